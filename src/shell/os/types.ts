@@ -1,0 +1,49 @@
+// OS-specific actions, each with a Windows and a Linux implementation (macOS where it differs).
+
+export interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+/** Runs one command line; the recording runner of the tests implements it too. */
+export interface CommandRunner {
+  run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<RunResult>;
+  runSync(file: string, args: readonly string[]): RunResult;
+}
+
+export interface ProcessTable {
+  /** The system's process listing as text; fails when the listing cannot run. */
+  list(): Promise<string>;
+  /** Ends every process of these image names that the user may end; never fails. */
+  killByImage(images: readonly string[]): Promise<void>;
+}
+
+export interface SystemProxy {
+  /** Writes the switch; resolves after the commands ran; rejects with the command's error. */
+  setEnabled(on: boolean): void;
+  setServer(addr: string): void;
+}
+
+export interface DataProtection {
+  protect(text: string): Promise<string>;
+  unprotect(blob: string): Promise<string>;
+}
+
+export interface PowerEvents {
+  start(emit: (event: 'suspend' | 'resume' | 'shutdown') => void): void;
+  stop(): void;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process holds the lock; false after the holder was told of the second start. */
+  acquire(onSecondInstance: () => void): Promise<boolean>;
+  release(): void;
+}
+
+export interface OsLayer {
+  processes: ProcessTable;
+  proxy: SystemProxy;
+  protection: DataProtection;
+  power: PowerEvents;
+  lock: SingleInstanceLock;
+}
