@@ -108,3 +108,23 @@ export interface HostApi {
   /** Listen to a status channel or host notice; returns a function that removes the listener. */
   on(channel: string, listener: (value: unknown) => void): () => void;
 }
+
+/** Deployment settings the shell hands to its page (from the file named by ENV.deployment),
+ *  merged by the page over its built-in defaults. */
+export const DEPLOYMENT_GLOBAL = '__zelkorDeployment';
+
+/** Environment switches of the shell beside NODE_ENV. */
+export const ENV = {
+  /** Overrides the per-user application data folder (tests, demo). */
+  appData: 'ZELKOR_APPDATA',
+  /** Overrides the host's resources folder (its `extra` holds the core). */
+  resources: 'ZELKOR_RESOURCES',
+  /** Full path of the Chromium-family browser. */
+  browser: 'ZELKOR_BROWSER',
+  /** "1": run the window headless (tests). */
+  headless: 'ZELKOR_HEADLESS',
+  /** A port number: open the browser's DevTools endpoint there (tests only). */
+  debugPort: 'ZELKOR_DEBUG_PORT',
+  /** Path of a JSON file of deployment settings for the page. */
+  deployment: 'ZELKOR_DEPLOYMENT',
+} as const;

@@ -109,3 +109,18 @@ export interface AppHost {
   readonly autoUpdater: AutoUpdater;
   readonly dock?: { show(): void; hide(): void };
 }
+
+export interface ChromiumHostOptions {
+  os: import('../os/types.js').OsLayer;
+  /** Folder of the built page, served at the app origin. */
+  pageDir: string;
+  /** Browser profile folder; the same folder every start, so page storage lasts. */
+  profileDir: string;
+  /** Browser executable; found on PATH when absent. */
+  browserPath?: string;
+  headless: boolean;
+  /** Deployment settings handed to the page, if any. */
+  deployment?: unknown;
+  /** DevTools port for tests. */
+  debugPort?: number;
+}
