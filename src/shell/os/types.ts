@@ -5,9 +5,14 @@ export interface RunResult {
   stdout: string;
   stderr: string;
 }
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Text written to the command's standard input (secrets never go on the command line). */
+  input?: string;
+}
 /** Runs one command line; the recording runner of the tests implements it too. */
 export interface CommandRunner {
-  run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<RunResult>;
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   runSync(file: string, args: readonly string[]): RunResult;
 }
 

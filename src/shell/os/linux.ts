@@ -1,0 +1,48 @@
+// Linux: /proc for processes, GNOME's proxy settings, logind's power signals.
+import { LOCAL_PROXY_PORT } from '../../contract/index.js';
+import { createSocketLock } from './lock.js';
+import { createLogindPower } from './power.js';
+import { createKeyFileProtection, createSecretToolProtection } from './protect.js';
+import { commandError } from './runner.js';
+import { createProcTable, type ProcTableOptions } from './unixProcesses.js';
+import type { CommandRunner, OsLayer, SystemProxy } from './types.js';
+import type { PlatformOptions } from './windows.js';
+
+export const PROXY_SCHEMA = 'org.gnome.system.proxy';
+
+/** GNOME's system proxy through gsettings; where there is no gsettings it says so. */
+export function createGsettingsProxy(runner: CommandRunner): SystemProxy {
+  const set = (schema: string, key: string, value: string) => {
+    let r;
+    try {
+      r = runner.runSync('gsettings', ['set', schema, key, value]);
+    } catch (err) {
+      throw new Error(`gsettings not available, cannot set the system proxy: ${(err as Error).message}`);
+    }
+    if (r.code !== 0) throw commandError('gsettings', r);
+  };
+  return {
+    setEnabled(on) {
+      set(PROXY_SCHEMA, 'mode', on ? 'manual' : 'none');
+    },
+    setServer(addr) {
+      const i = addr.lastIndexOf(':');
+      const host = addr.slice(0, i);
+      const port = addr.slice(i + 1) || String(LOCAL_PROXY_PORT);
+      for (const kind of ['http', 'https']) {
+        set(`${PROXY_SCHEMA}.${kind}`, 'host', host);
+        set(`${PROXY_SCHEMA}.${kind}`, 'port', port);
+      }
+    },
+  };
+}
+
+export function createLinuxLayer(o: PlatformOptions & { procTable?: ProcTableOptions }): OsLayer {
+  return {
+    processes: createProcTable(o.procTable),
+    proxy: createGsettingsProxy(o.runner),
+    protection: createSecretToolProtection(o.runner, createKeyFileProtection(o.dataDir), o.log),
+    power: createLogindPower(o.log),
+    lock: createSocketLock({ platform: 'linux', dataDir: o.dataDir, log: o.log }),
+  };
+}

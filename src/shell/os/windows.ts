@@ -1,0 +1,68 @@
+// Windows: the system's own tools, run without a shell.
+import { createSocketLock } from './lock.js';
+import { createDpapiProtection } from './protect.js';
+import { commandError } from './runner.js';
+import type { CommandRunner, OsLayer, PowerEvents, ProcessTable, SystemProxy } from './types.js';
+
+export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+
+export interface PlatformOptions {
+  runner: CommandRunner;
+  /** The client's data folder (read when needed). */
+  dataDir: () => string;
+  log: (text: string) => void;
+}
+
+export function createTasklistTable(runner: CommandRunner): ProcessTable {
+  return {
+    async list() {
+      const r = await runner.run('tasklist', [], { timeoutMs: 15_000 });
+      if (r.code !== 0) throw commandError('tasklist', r);
+      return r.stdout;
+    },
+    async killByImage(images) {
+      // "/IM <name>" for each image, joined by blanks, between taskkill's prefix and suffix.
+      const list = images.map((name) => '/IM ' + name).join(' ');
+      try {
+        await runner.run('taskkill', ['/F', ...list.split(' ')], { timeoutMs: 15_000 });
+      } catch {
+        // Nothing found, access denied or no taskkill: the stop completes all the same.
+      }
+    },
+  };
+}
+
+export function createRegistryProxy(runner: CommandRunner): SystemProxy {
+  const reg = (args: string[]) => {
+    const r = runner.runSync('reg', args);
+    if (r.code !== 0) throw commandError('reg', r);
+  };
+  return {
+    setEnabled(on) {
+      reg(['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', on ? '1' : '0', '/f']);
+    },
+    setServer(addr) {
+      reg(['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/d', addr, '/f']);
+    },
+  };
+}
+
+function windowsPower(log: (text: string) => void): PowerEvents {
+  return {
+    start() {
+      // Session end closes the host's window and the process with it.
+      log('power events: suspend and resume notices are not watched on Windows');
+    },
+    stop() {},
+  };
+}
+
+export function createWindowsLayer(o: PlatformOptions): OsLayer {
+  return {
+    processes: createTasklistTable(o.runner),
+    proxy: createRegistryProxy(o.runner),
+    protection: createDpapiProtection(o.runner),
+    power: windowsPower(o.log),
+    lock: createSocketLock({ platform: 'win32', dataDir: o.dataDir, log: o.log }),
+  };
+}
