@@ -13,8 +13,9 @@ const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /** "rgba(r, g, b, a)" of a "#rrggbb" colour; alpha is clamped to 0..1, a text that is not hex gives 0s. */
 export function alphaToColor(hex: string, alpha: number): string {
-  const n = parseInt(String(hex).replace(/^#/, ''), 16);
-  const v = Number.isNaN(n) ? 0 : n;
+  // Only a text of hex digits is a colour; parseInt alone would read "blue" as 0xb.
+  const digits = String(hex).replace(/^#/, '');
+  const v = /^[0-9a-fA-F]{1,6}$/.test(digits) ? parseInt(digits, 16) : 0;
   const a = Math.min(1, Math.max(0, Number.isNaN(alpha) ? 0 : alpha));
   return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${a})`;
 }

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMain, type Main } from '../../../src/page/logic/index.js';
+import { START_STEPS } from '../../../src/page/logic/startup.js';
+import { fakePorts, type FakePorts } from './fakes.js';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const BASE = 'https://api.zelkor.example/';
+const complete = JSON.stringify({ email: 'a@b.c', clash: 'QUJD', clash_group_name: 'Proxy', configsNodes: 'REVG' });
+const LATER = ['initFetch', 'update', 'initC', 'initNotice', 'init', 'initPlan', 'initPayment', 'initSupportFile', 'initUpdate', 'initConf'] as const;
+
+/** A Main whose later operations are recorders, so the start-up order shows. */
+function withHooks(p: FakePorts) {
+  const m = createMain(p);
+  const calls: string[] = [];
+  for (const name of LATER) (m as Main)[name] = () => void calls.push(name);
+  const initBridge = m.initBridge;
+  m.initBridge = () => {
+    calls.push('initBridge');
+    initBridge();
+  };
+  return { m, calls };
+}
+
+describe('creation', () => {
+  it.each([
+    ['no stored base', {}, ['initFetch'], 'api null'],
+    ['a stored base, no record', { APP_API_URL: BASE }, [...START_STEPS], 'api ' + BASE],
+    ['a stored base and a complete record', { APP_API_URL: BASE, ZELK_DATA_USER: complete }, [...START_STEPS], 'api ' + BASE],
+    [
+      'a record without clash_group_name',
+      { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ clash: 'QUJD', clash_group_name: '' }) },
+      ['update'],
+      'api ' + BASE,
+    ],
+    ['a record with clash null', { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ clash: null, clash_group_name: 'P' }) }, ['update'], 'api ' + BASE],
+    ['a stored base that is empty', { APP_API_URL: '' }, ['initFetch'], 'api null'],
+  ])('%s', (_label, stored: Record<string, string>, steps, note) => {
+    const p = fakePorts(stored);
+    const { m, calls } = withHooks(p);
+    m.created();
+    expect(calls).toEqual(steps);
+    expect(p.loggedText()).toContain(note);
+    vi.advanceTimersByTime(1999);
+    expect(calls).not.toContain('initConf');
+    vi.advanceTimersByTime(1);
+    expect(calls.filter((c) => c === 'initConf')).toEqual(['initConf']);
+    vi.advanceTimersByTime(10_000);
+    expect(calls.filter((c) => c === 'initConf').length).toBe(1);
+  });
+
+  it('with a stored base: url and the invitation base are set, discovery never runs', () => {
+    const p = fakePorts({ APP_API_URL: BASE });
+    const { m, calls } = withHooks(p);
+    m.created();
+    expect([m.url, m.urls]).toEqual([BASE, BASE]);
+    expect(calls).not.toContain('initFetch');
+    // The base is noted after initApp has started its steps.
+    expect(p.loggedText().at(-1)).toBe('api ' + BASE);
+  });
+
+  it('an incomplete record only flags the wait and syncs: no listeners, settings or store lists', () => {
+    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ clash: 'QUJD' }) });
+    const { m, calls } = withHooks(p);
+    m.isUpdateData = true;
+    m.created();
+    expect([m.isStarting, m.isUpdateData]).toEqual([true, false]);
+    expect(calls).toEqual(['update']);
+    expect(p.listeners.size).toBe(0);
+  });
+
+  it('an unreadable stored record counts as none', () => {
+    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: '{not json' });
+    const { m, calls } = withHooks(p);
+    m.created();
+    expect(calls).toEqual([...START_STEPS]);
+    expect(p.errors.length).toBe(1);
+  });
+
+  it('steps no module provides are skipped with a console note, the rest still run', () => {
+    const p = fakePorts({ APP_API_URL: BASE });
+    const m = createMain(p);
+    const init = vi.fn(() => {
+      throw new Error('broken');
+    });
+    const initPlan = vi.fn(() => Promise.reject(new Error('offline')));
+    const initUpdate = vi.fn();
+    Object.assign(m, { init, initPlan, initUpdate });
+    m.created();
+    expect([init, initPlan, initUpdate].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(p.loggedText()).toContain('initC: not available, skipped');
+    expect(p.loggedText()).toContain('initPayment: not available, skipped');
+    expect(p.listeners.size).toBe(4);
+    vi.advanceTimersByTime(2000);
+    expect(p.loggedText()).toContain('initConf: not available, skipped');
+    return vi.waitFor(() => expect(p.errors.map((e) => e[0])).toEqual(['init', 'initPlan']));
+  });
+
+  it('a first start without a stored base: discovery calling initApp later runs the rest', () => {
+    const p = fakePorts();
+    const { m, calls } = withHooks(p);
+    m.initFetch = () => {
+      calls.push('initFetch');
+      p.clock.setTimeout(() => {
+        p.storage.setItem('APP_API_URL', BASE);
+        m.initApp();
+      }, 3000);
+    };
+    m.created();
+    vi.advanceTimersByTime(2000);
+    expect(calls).toEqual(['initFetch', 'initConf']);
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual(['initFetch', 'initConf', ...START_STEPS]);
+  });
+
+  it('initConfig reloads the client settings', () => {
+    const { m, calls } = withHooks(fakePorts());
+    m.initConfig();
+    expect(calls).toEqual(['initC']);
+  });
+});
+
+describe('mounting', () => {
+  it.each([
+    ['https://www.example.com/help', true, ['https://www.example.com/help']],
+    ['http://www.example.com/', true, ['http://www.example.com/']],
+    ['httpfoo://evil', true, []],
+    [null, false, []],
+  ])('a click on link %s: navigation suppressed %s, opened %j', (href, prevented, opened) => {
+    const p = fakePorts();
+    const m = createMain(p);
+    m.mounted();
+    expect(p.click(href).prevented).toBe(prevented);
+    return vi.waitFor(() => expect(p.opened).toEqual(opened));
+  });
+
+  it('any click closes the language menu flags', () => {
+    const p = fakePorts();
+    const m = createMain(p);
+    m.mounted();
+    Object.assign(m, { isActiveLang: true, isActiveMore: true });
+    p.click('https://x.example/');
+    expect([m.isActiveLang, m.isActiveMore]).toEqual([false, false]);
+  });
+
+  it('beforeDestroy removes the page click handlers', () => {
+    const p = fakePorts();
+    const m = createMain(p);
+    m.mounted();
+    m.beforeDestroy();
+    expect(p.click('https://x.example/').prevented).toBe(false);
+  });
+});
