@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await control.close();
-  shell.cleanup();
+  await shell.cleanup();
 });
 
 const send = (command: string, argument?: unknown) => handleClickControl(sender(win), command, argument);

@@ -270,7 +270,7 @@ export interface TestShell {
   setCoreMode(mode: string): void;
   /** PIDs of the fake cores started so far. */
   corePids(): number[];
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 export function setupShell(o: { platform?: NodeJS.Platform; timings?: Partial<Timings>; nodeEnv?: string; controlPort?: number; elevated?: ElevatedRunner } = {}): TestShell {
@@ -320,7 +320,7 @@ export function setupShell(o: { platform?: NodeJS.Platform; timings?: Partial<Ti
       return (await createWindow()) as FakeWindow;
     },
     installCore(mode = 'ready') {
-      const src = readFileSync(join(FIXTURES, 'fake-core.mjs'), 'utf8').replace(/^#!.*\n/, `#!${process.execPath}\n`);
+      const src = readFileSync(join(FIXTURES, 'fake-core.cjs'), 'utf8').replace(/^#!.*\n/, `#!${process.execPath}\n`);
       const exe = join(paths.BIN_PATH, 'libcore.exe');
       mkdirSync(paths.BIN_PATH, { recursive: true });
       writeFileSync(exe, src);
@@ -339,14 +339,27 @@ export function setupShell(o: { platform?: NodeJS.Platform; timings?: Partial<Ti
         .filter(Boolean)
         .map((l) => Number(l.split(' ')[0]));
     },
-    cleanup() {
-      for (const pid of shell.corePids()) {
+    async cleanup() {
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const pids = shell.corePids();
+      for (const pid of pids) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
           /* ended already */
         }
       }
+      // Let their close events arrive before the next test's shell exists.
+      await until(() => !pids.some(alive), 5000, 'fake cores ended');
+      await sleep(50);
+      resetState();
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -419,4 +432,12 @@ export async function freePort(): Promise<number> {
   const port = (s.address() as AddressInfo).port;
   await new Promise<void>((r) => s.close(() => r()));
   return port;
+}
+
+/** Bundles a TypeScript entry of the tests into one ESM file that plain node runs. */
+export async function bundle(entry: string, outDir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = join(outDir, entry.replace(/^.*[\\/]/, '').replace(/\.ts$/, '.mjs'));
+  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' });
+  return outfile;
 }
