@@ -123,4 +123,8 @@ export interface ChromiumHostOptions {
   deployment?: unknown;
   /** DevTools port for tests. */
   debugPort?: number;
+  /** Where the download facility saves; the user's Downloads folder when absent. */
+  downloadsDir?: string;
+  /** Ends the process at the end of a quit or exit; process.exit when absent (tests observe it instead). */
+  exitProcess?: (code: number) => void;
 }

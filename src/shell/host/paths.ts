@@ -1,0 +1,34 @@
+// Where the host's folders are.
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENV } from '../../contract/index.js';
+
+export function appDataPath(env = process.env, platform = process.platform): string {
+  if (env[ENV.appData]) return path.resolve(env[ENV.appData]!);
+  const home = os.homedir();
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+/** The installation or repository root: two folders above dist/shell/main.mjs. */
+export function resourcesPath(env = process.env, moduleUrl = import.meta.url): string {
+  if (env[ENV.resources]) return path.resolve(env[ENV.resources]!);
+  const here = path.dirname(fileURLToPath(moduleUrl));
+  if (path.basename(here) === 'shell' && path.basename(path.dirname(here)) === 'dist') return path.resolve(here, '..', '..');
+  // Run from the sources (tests): the folder of the nearest package.json.
+  for (let d = here; ; d = path.dirname(d)) {
+    if (existsSync(path.join(d, 'package.json'))) return d;
+    if (path.dirname(d) === d) return path.resolve(here, '..', '..');
+  }
+}
+
+export function appVersion(root: string): string {
+  try {
+    return String(JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}

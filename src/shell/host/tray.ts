@@ -1,0 +1,160 @@
+// The tray icon through systray2's helper binary, with an in-memory tray where none can start.
+import { createRequire } from 'node:module';
+import type { MenuItem, Tray } from './types.js';
+
+/** The state of a tray, kept whether or not a system tray shows it. */
+export class MemoryTray implements Tray {
+  items: MenuItem[] = [];
+  image = '';
+  pressedImage = '';
+  destroyed = false;
+  protected clickListeners: (() => void)[] = [];
+
+  setContextMenu(items: MenuItem[]): void {
+    this.items = items;
+  }
+  setImage(path: string): void {
+    this.image = path;
+  }
+  setPressedImage(path: string): void {
+    this.pressedImage = path;
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** A left click on the icon. */
+  click(): void {
+    for (const l of [...this.clickListeners]) l();
+  }
+  /** A press on the context menu item with this label. */
+  clickItem(label: string): boolean {
+    const item = findItem(this.items, label);
+    item?.click?.();
+    return !!item;
+  }
+}
+
+function findItem(items: MenuItem[], label: string): MenuItem | undefined {
+  for (const i of items) {
+    if (i.label === label) return i;
+    const sub = i.submenu && findItem(i.submenu, label);
+    if (sub) return sub;
+  }
+  return undefined;
+}
+
+type SysTrayCtor = typeof import('systray2').default;
+type SysTrayInst = InstanceType<SysTrayCtor>;
+
+let warned = false;
+function warnOnce(why: string): void {
+  if (warned) return;
+  warned = true;
+  console.log(`tray: no system tray (${why}); keeping the tray in memory`);
+}
+
+/**
+ * systray2's helper reports menu presses only: a left click on the icon is not reported on any
+ * system, so `click()` stays the way to drive it (it opens the menu there instead).
+ */
+export class SystemTray extends MemoryTray {
+  private tray: SysTrayInst | null = null;
+  private starting = false;
+  private dead = false;
+  private flat: MenuItem[] = [];
+
+  constructor(private readonly enabled: boolean) {
+    super();
+    if (!enabled) warnOnce('headless');
+  }
+
+  override setContextMenu(items: MenuItem[]): void {
+    super.setContextMenu(items);
+    this.sync();
+  }
+  override setImage(path: string): void {
+    super.setImage(path);
+    this.sync();
+  }
+  override destroy(): void {
+    super.destroy();
+    const t = this.tray;
+    this.tray = null;
+    if (t) t.kill(false).catch(() => undefined);
+  }
+
+  private menu() {
+    this.flat = [...this.items];
+    return {
+      icon: this.image,
+      title: '',
+      tooltip: '',
+      items: this.flat.map((i) =>
+        i.type === 'separator' ? { title: '<SEPARATOR>', tooltip: '', enabled: true } : { title: i.label ?? '', tooltip: '', enabled: true },
+      ),
+    };
+  }
+
+  private sync(): void {
+    if (!this.enabled || this.dead || this.destroyed || !this.image) return;
+    if (this.tray) {
+      this.tray.sendAction({ type: 'update-menu', menu: this.menu() }).catch(() => undefined);
+      return;
+    }
+    if (this.starting) return;
+    this.starting = true;
+    if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      this.dead = true;
+      warnOnce('no display');
+      return;
+    }
+    let Ctor: SysTrayCtor;
+    try {
+      const mod = createRequire(import.meta.url)('systray2');
+      Ctor = (mod.default ?? mod) as SysTrayCtor;
+    } catch (e) {
+      this.dead = true;
+      warnOnce(String(e));
+      return;
+    }
+    const tray = new Ctor({ menu: this.menu(), copyDir: false });
+    const fail = (why: string) => {
+      this.dead = true;
+      this.tray = null;
+      warnOnce(why);
+    };
+    // A helper that finds no tray host may never report ready.
+    const timer = setTimeout(() => {
+      fail('tray helper did not start');
+      tray.process?.kill();
+    }, 5000);
+    timer.unref();
+    tray.ready().then(
+      () => {
+        clearTimeout(timer);
+        if (this.dead) return;
+        if (this.destroyed) {
+          tray.kill(false).catch(() => undefined);
+          return;
+        }
+        this.tray = tray;
+        tray.onExit((code) => {
+          if (!this.destroyed) fail(`tray helper ended (${code})`);
+        });
+        tray.onClick((action) => {
+          const i = this.flat[action.seq_id];
+          i?.click?.();
+        });
+        // The menu may have changed while the helper started.
+        this.sync();
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        fail(String(e));
+      },
+    );
+  }
+}
