@@ -1,6 +1,6 @@
 // Fakes of the host and the OS layer, and a shell context over temp folders.
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APP_ORIGIN } from '../../src/contract/index.js';
@@ -279,6 +279,8 @@ export function setupShell(o: { platform?: NodeJS.Platform; timings?: Partial<Ti
   const appData = join(root, 'appdata');
   const resources = join(root, 'resources');
   mkdirSync(join(resources, 'extra'), { recursive: true });
+  // As packed: the static assets beside extra.
+  cpSync(resolve(import.meta.dirname, '..', '..', 'src', 'shell', 'static'), join(resources, 'static'), { recursive: true });
   const platform = o.platform ?? 'linux';
   const host = new FakeHost(appData, resources, platform);
   const paths = computePaths({ platform, nodeEnv: o.nodeEnv, appData, resourcesPath: resources });
