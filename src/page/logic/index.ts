@@ -8,7 +8,6 @@ export { loadDeployment, mergeDeployment, DEFAULT_DEPLOYMENT, type Deployment, t
 export {
   StorageKey,
   LANGUAGES,
-  STORE_BANNER,
   type MainState,
   type LanguageEntry,
   type ThemeEntry,

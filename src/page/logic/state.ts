@@ -2,6 +2,7 @@
 // Later concerns read and write these fields by name; add new fields here.
 
 import { markRaw } from 'vue';
+import type { BannerPhoto, NodeRecord } from '../../contract/index.js';
 import type { Deployment } from './deployment.js';
 import type { TimerId } from './ports.js';
 
@@ -26,23 +27,7 @@ export interface ThemeEntry {
   name: string;
   hex: string;
 }
-export interface BannerPhoto {
-  /** Picture address. */
-  img: string;
-  /** STORE_BANNER marks a banner that opens the store; any other opens `link`. */
-  type: string | number;
-  link: string;
-}
-export const STORE_BANNER = 'store';
-
-export interface NodeRecord {
-  name: string;
-  flag: string;
-  server: string;
-  port: number;
-  level: number;
-  ping?: number;
-}
+export type { BannerPhoto, NodeRecord };
 
 /** Records the service defines (user record, plans, notices, ...); their concerns type them further. */
 export type ServiceRecord = Record<string, any>;
