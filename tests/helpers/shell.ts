@@ -1,0 +1,109 @@
+// Starts the real built shell as a child process and attaches to its window's page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_ORIGIN, ENV } from '../../src/contract/index.js';
+
+const ROOT = path.resolve(__dirname, '../..');
+export const SHELL_MAIN = path.join(ROOT, 'dist/shell/main.mjs');
+
+export interface StartShellOptions {
+  /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /** Path of a deployment settings file (ENV.deployment). */
+  deployment?: string;
+  /** The host's resources folder (ENV.resources). */
+  resources?: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface StartedShell {
+  page: Page;
+  browser: Browser;
+  child: ChildProcess;
+  dataDir: string;
+  /** Everything the shell wrote to stdout and stderr so far. */
+  output(): string;
+  /** Ends the shell (SIGTERM, then SIGKILL) and removes a temporary data folder. */
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export async function startShell(o: StartShellOptions = {}): Promise<StartedShell> {
+  if (!existsSync(SHELL_MAIN)) throw new Error(`${SHELL_MAIN} is missing: run npm run build first`);
+  const ownDir = !o.dataDir;
+  const dataDir = o.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelkor-shell-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    [ENV.appData]: dataDir,
+    [ENV.headless]: '1',
+    [ENV.debugPort]: String(port),
+    ...(o.deployment ? { [ENV.deployment]: o.deployment } : {}),
+    ...(o.resources ? { [ENV.resources]: o.resources } : {}),
+    ...o.env,
+  };
+  const child = spawn(process.execPath, [SHELL_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (s: string) => (out += s));
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => (out += s));
+
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    if (!exited(child)) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(t);
+    }
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let browser: Browser | undefined;
+  const deadline = Date.now() + (o.timeoutMs ?? 20_000);
+  try {
+    // The DevTools endpoint appears once the browser runs.
+    for (;;) {
+      if (exited(child)) throw new Error(`the shell ended early (${child.exitCode ?? child.signalCode})`);
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+        break;
+      } catch {
+        if (Date.now() > deadline) throw new Error('the shell opened no DevTools endpoint in time');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    let page: Page | undefined;
+    while (!page) {
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+      if (page) break;
+      if (exited(child)) throw new Error('the shell ended before its page loaded');
+      if (Date.now() > deadline) throw new Error('the shell window showed no page in time');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.waitForLoadState('load', { timeout: Math.max(1000, deadline - Date.now()) });
+    return { page, browser, child, dataDir, output: () => out, stop };
+  } catch (e) {
+    await stop();
+    throw new Error(`${(e as Error).message}\n--- shell output ---\n${out}`);
+  }
+}
