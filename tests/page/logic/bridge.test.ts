@@ -130,3 +130,18 @@ describe('initBridge', () => {
     expect(p.loggedText()).toEqual(['applog hello']);
   });
 });
+
+describe('isHttpOrHttpsLink', () => {
+  it.each([
+    ['https://a.example/', true],
+    ['http://a.example/', true],
+    ['HTTPS://a.example/', false],
+    ['Http://a.example/', false],
+    ['ftp://a.example/', false],
+    ['httpx:whatever', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (text, want) => {
+    expect(createMain(fakePorts()).isHttpOrHttpsLink(text)).toBe(want);
+  });
+});
