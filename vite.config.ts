@@ -1,18 +1,49 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { cp } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const pageRoot = fileURLToPath(new URL('./src/page', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist/page', import.meta.url));
+
+/**
+ * The screens address pictures by plain paths ("assets/flags/us.png"), some built at run
+ * time, so the picture folders are copied as they are, without their SVG sources.
+ */
+function copyPictureFolders(): Plugin {
+  return {
+    name: 'zelkor-copy-pictures',
+    apply: 'build',
+    async writeBundle() {
+      for (const folder of ['images', 'flags', 'fonts']) {
+        const from = path.join(pageRoot, 'assets', folder);
+        if (!existsSync(from)) continue;
+        await cp(from, path.join(outDir, 'assets', folder), {
+          recursive: true,
+          filter: (src) => path.basename(src) !== 'src' && !src.endsWith('.svg'),
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/page', import.meta.url)),
+  root: pageRoot,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), copyPictureFolders()],
+  css: {
+    // tailwind.config.js and postcss.config.js live at the repository root.
+    postcss: fileURLToPath(new URL('.', import.meta.url)),
+  },
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./src/contract', import.meta.url)),
     },
   },
   build: {
-    outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'chrome120',
     assetsInlineLimit: 0,

@@ -1,0 +1,11 @@
+export { default as Spinner } from './Spinner.vue';
+export { default as BusyButton } from './BusyButton.vue';
+export { default as BackButton } from './BackButton.vue';
+export { default as Chevron } from './Chevron.vue';
+export { default as DialogFrame } from './DialogFrame.vue';
+export { default as SubPage } from './SubPage.vue';
+export { default as TabRow } from './TabRow.vue';
+export { default as PanelTitle } from './PanelTitle.vue';
+export { isRightSwipe, SWIPE_MIN_PX } from './swipe.js';
+export { STACK_LEVELS, FRAME_Z, zIndexOf, type StackLevel } from './stacking.js';
+export { LAYER_ORDER, orderLayers, type LayerName, type ScreenLayer } from './layers.js';
