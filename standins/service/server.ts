@@ -22,9 +22,9 @@ import { defaultFixture, type ServiceFixture } from './fixtures.js';
 import { esc, nav, page } from './pages.js';
 import { ServiceState, INVITE_SHARE, type Account, type EndpointFault, type Faults, type SettingsValues } from './state.js';
 
-/** Demo values of the deployment's AES settings; callers that share them with the page pass their own. */
-export const DEFAULT_AES_KEY = 'zelkor-standin-key-0123456789abc';
-export const DEFAULT_AES_IV = '5d2c9a7e0f4b8316';
+/** The deployment's AES settings: the same values as the client's built-in deployment defaults. */
+export const DEFAULT_AES_KEY = 'Zk7pQ2vN9xR4tL6w';
+export const DEFAULT_AES_IV = '3f9a1c7e5b2d8046';
 export const TEST_FAULTS_PATH = '/__test/faults';
 export const TEST_ACCOUNT_PATH = '/__test/account';
 export const SESSION_COOKIE = 'zelk_session';
