@@ -44,7 +44,11 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  core?.kill('SIGTERM');
+  if (core && core.exitCode === null) {
+    const exited = new Promise((r) => core!.once('exit', r));
+    core.kill('SIGTERM');
+    await exited;
+  }
   await Promise.all([svc?.stop(), node?.stop(), new Promise((r) => target?.close(r))]);
   rmSync(home, { recursive: true, force: true });
 });

@@ -14,6 +14,7 @@ import {
   type NodeRecord,
 } from '../../src/contract/service.js';
 import { SERVICE_CONTROL_PORT, LOCAL_PROXY_PORT } from '../../src/contract/core.js';
+import { DEFAULT_DEPLOYMENT } from '../../src/page/logic/deployment.js';
 import { startService, TEST_ACCOUNT_PATH, TEST_FAULTS_PATH, type ServiceHandle } from '../../standins/service/index.js';
 
 const KEY = 'test-key-0123456789abcdefghijklm'; // 32 bytes
@@ -135,6 +136,17 @@ describe('encrypted configuration and nodes', () => {
       ['日本 01', '127.0.0.2', 21082, 1],
     ]);
     await expect(webDecrypt(a.clash!, KEY.replace('t', 'x'), IV)).rejects.toThrow();
+  });
+
+  it('a service without key options encrypts with the client\'s built-in key and IV', async () => {
+    const plain = await startService({ fixture: { nodes: [], accounts: [{ email: 'k@zelkor.test', password: 'key-pass-123' }] } });
+    try {
+      const res = await fetch(`${plain.url}/${ServicePath.login}`, { method: 'POST', headers: HEADERS, body: 'email=k%40zelkor.test&password=key-pass-123' });
+      const answer = (await res.json()) as AccountAnswer;
+      expect(JSON.parse(await webDecrypt(answer.configsNodes!, DEFAULT_DEPLOYMENT.aesKey, DEFAULT_DEPLOYMENT.aesIv))).toHaveLength(1);
+    } finally {
+      await plain.stop();
+    }
   });
 
   it('configs changes with the configuration and only then', async () => {
