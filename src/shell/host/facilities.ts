@@ -1,15 +1,16 @@
 // The page's facilities that run in the shell's Node process.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, open } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { USER_AGENT, type DownloadRequest, type HttpRequest, type HttpResponse, type TcpConnectRequest } from '../../contract/index.js';
 
 const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+// Loaded on first use: TLS alone costs start-up time the first window does not need.
+const lazyRequire = createRequire(import.meta.url);
 
 export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
@@ -34,7 +35,7 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       headers['Content-Length'] = String(body.length);
     }
     const timeoutMs = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : DEFAULT_HTTP_TIMEOUT_MS;
-    const lib = url.protocol === 'https:' ? https : http;
+    const lib: typeof import('node:http') = lazyRequire(url.protocol === 'https:' ? 'node:https' : 'node:http');
     const r = lib.request(url, { method: (req.method ?? 'GET').toUpperCase(), headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

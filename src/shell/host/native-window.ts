@@ -68,7 +68,7 @@ function openX11(): X11 | null {
   return x11;
 }
 
-function x11Property(x: X11, win: any, atom: any, type: any, itemType: 'uint32' | 'char'): any[] | string | null {
+function x11Property(x: X11, win: any, atom: any, type: any, itemType: 'uint32' | 'char'): ArrayLike<any> | string | null {
   const actualType = [0];
   const format = [0];
   const nitems = [0];
@@ -80,21 +80,21 @@ function x11Property(x: X11, win: any, atom: any, type: any, itemType: 'uint32' 
     const n = Number(nitems[0]);
     if (n === 0) return null;
     // 32-bit format properties are stored as C longs.
-    if (itemType === 'uint32') return x.koffi.decode(data[0], 'unsigned long', n) as any[];
+    if (itemType === 'uint32') return x.koffi.decode(data[0], 'unsigned long', n) as ArrayLike<any>;
     return x.koffi.decode(data[0], 'char', n) as string;
   } finally {
     x.XFree(data[0]);
   }
 }
 
-function x11Children(x: X11, win: any): any[] {
+function x11Children(x: X11, win: any): ArrayLike<any> {
   const root = [0];
   const parent = [0];
   const children = [null as unknown];
   const n = [0];
   if (!x.XQueryTree(x.dpy, win, root, parent, children, n) || !children[0]) return [];
   try {
-    return n[0] ? (x.koffi.decode(children[0], 'unsigned long', n[0]) as any[]) : [];
+    return n[0] ? (x.koffi.decode(children[0], 'unsigned long', n[0]) as ArrayLike<any>) : [];
   } finally {
     x.XFree(children[0]);
   }
@@ -113,9 +113,10 @@ function findX11Window(x: X11, pid: number, title: string): any | null {
   for (let depth = 0; depth < 3 && stack.length; depth++) {
     const level = stack.splice(0);
     for (const parent of level) {
-      for (const w of x11Children(x, parent)) {
+      for (const w of Array.from(x11Children(x, parent))) {
         const p = x11Property(x, w, pidAtom, CARDINAL, 'uint32');
-        if (Array.isArray(p) && Number(p[0]) === pid) {
+        // Decoded as a typed array of C longs.
+        if (p && typeof p !== 'string' && Number(p[0]) === pid) {
           const name = x11Property(x, w, nameAtom, utf8, 'char');
           if (typeof name === 'string' && name.includes(title)) return w;
           fallback ??= w;

@@ -1,5 +1,7 @@
 // The tray icon through systray2's helper binary, with an in-memory tray where none can start.
+import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { MenuItem, Tray } from './types.js';
 
 /** The state of a tray, kept whether or not a system tray shows it. */
@@ -44,6 +46,20 @@ function findItem(items: MenuItem[], label: string): MenuItem | undefined {
     if (sub) return sub;
   }
   return undefined;
+}
+
+/** The package ships its helper without the execute bit, and its own chmod('+x') is not a valid mode. */
+function makeHelperExecutable(): void {
+  if (process.platform === 'win32') return;
+  try {
+    const req = createRequire(import.meta.url);
+    const dir = path.join(path.dirname(req.resolve('systray2')), 'traybin');
+    const file = path.join(dir, process.platform === 'darwin' ? 'tray_darwin_release' : 'tray_linux_release');
+    const mode = statSync(file).mode;
+    if ((mode & 0o111) !== 0o111) chmodSync(file, mode | 0o755);
+  } catch {
+    /* a read-only installation: the start below reports it */
+  }
 }
 
 type SysTrayCtor = typeof import('systray2').default;
@@ -120,6 +136,7 @@ export class SystemTray extends MemoryTray {
       warnOnce(String(e));
       return;
     }
+    makeHelperExecutable();
     const tray = new Ctor({ menu: this.menu(), copyDir: false });
     const fail = (why: string) => {
       this.dead = true;

@@ -1,7 +1,6 @@
 // The auto-update client: wired, with automatic download off, and started by nothing.
 // Feed: a JSON document { version, url, sha256 } at the feed address.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +79,7 @@ export class FeedUpdater implements AutoUpdater {
       const res = await fetch(info.url);
       if (!res.ok) throw new Error(`update download answered ${res.status}`);
       const data = Buffer.from(await res.arrayBuffer());
+      const { createHash } = await import('node:crypto');
       const digest = createHash('sha256').update(data).digest('hex');
       if (digest.toLowerCase() !== info.sha256.toLowerCase()) throw new Error('update digest mismatch');
       const file = path.join(os.tmpdir(), `zelkorvpn-update-${info.version}${path.extname(new URL(info.url).pathname)}`);
