@@ -64,6 +64,18 @@ export interface DomPort {
   onClick(listener: (click: PageClick) => void): () => void;
 }
 
+/** What the page does with one WebSocket connection. */
+export interface SocketHandlers {
+  onMessage(text: string): void;
+  onClose(): void;
+  onError(error: unknown): void;
+}
+
+/** WebSocket connections (the window's WebSocket when a port gives none). */
+export interface SocketPort {
+  open(url: string, handlers: SocketHandlers): { close(): void };
+}
+
 export interface ConsolePort {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -76,6 +88,7 @@ export interface Ports {
   i18n: I18nPort;
   dom: DomPort;
   console: ConsolePort;
+  socket?: SocketPort;
 }
 
 /** A clock over the global timers, looked up at call time (so fake timers apply). */
