@@ -10,6 +10,17 @@ import type { Ports } from './ports.js';
 import { preferences, type PreferenceMethods } from './preferences.js';
 import { createState, StorageKey, type MainState } from './state.js';
 import { startup, type StartupMethods } from './startup.js';
+import { account, type AccountMethods } from './account.js';
+import { discovery, type DiscoveryMethods } from './discovery.js';
+import { register, type RegisterMethods } from './register.js';
+import { service, type ServiceMethods } from './service.js';
+import { signout, type SignoutMethods } from './signout.js';
+import { sync, type SyncMethods } from './sync.js';
+import { crypto, type CryptoMethods } from './crypto.js';
+import { routing, type RoutingMethods } from './routing.js';
+import { connection, type ConnectionMethods } from './connection.js';
+import { latency, type LatencyMethods } from './latency.js';
+import { navigation, type NavigationMethods } from './navigation.js';
 
 /**
  * Operations that start-up and the bridge call by name and that other concerns
@@ -33,15 +44,19 @@ export interface Hooks {
   initConf?(): unknown;
   /** Connection state handling of one non-empty connection-state value. */
   onStatus?(value: string): void;
+  /** Opens the support chat for one of the chat keys of changeMenuItem. */
+  openChat?(key: string): unknown;
 }
 export type HookName = Exclude<keyof Hooks, 'onStatus'>;
 
-export type Main = MainState & FeedbackMethods & PreferenceMethods & BridgeMethods & StartupMethods & Hooks;
+export type Main = MainState & FeedbackMethods & PreferenceMethods & BridgeMethods & StartupMethods & Hooks &
+  DiscoveryMethods & ServiceMethods & AccountMethods & SyncMethods & RegisterMethods & SignoutMethods &
+  CryptoMethods & RoutingMethods & ConnectionMethods & LatencyMethods & NavigationMethods;
 
 /** A concern: reads and writes `m`, reaches the outside through `p`, returns its methods. */
 export type MainModule = (m: Main, p: Ports) => object;
 
-export const MODULES: MainModule[] = [feedback, preferences, bridge, startup];
+export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation];
 
 export function createMain(ports: Ports, deployment?: Deployment): Main {
   const d = deployment ?? loadDeployment((name) => ports.console.error('deployment setting ignored:', name));

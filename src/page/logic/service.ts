@@ -266,8 +266,11 @@ export async function keepProtected(p: Pick<Ports, 'host' | 'console'>, passwd: 
 /** The operation that sign-in and the sync run after storing a new record. */
 export const RELOAD_AFTER_RECORD = 'initConfig';
 
+/** An operation that may finish later; tests and callers may wait for it. */
+export type Pending = void | Promise<void>;
+
 export interface ServiceMethods {
-  login(): Promise<void>;
+  login(): Pending;
 }
 
 const empty = (v: unknown) => v === '' || v === null || v === undefined;

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  formBody,
+  isProtected,
+  keepProtected,
+  LOGIN_RECORD_ORDER,
+  PROTECTED_MARK,
+  REQUEST_HEADERS,
+  revealPasswd,
+  serviceRequest,
+} from '../../../src/page/logic/service.js';
+import {
+  accountAnswer,
+  accountMain,
+  accountPorts,
+  BASE,
+  consoleText,
+  formOf,
+  json,
+  OUTSIDE,
+  page,
+  queryOf,
+  record,
+} from './service-fakes.js';
+
+const NOW = 1_700_000_123_456;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+function signInSetup(stored: Record<string, string> = {}) {
+  const p = accountPorts({ APP_API_URL: BASE, ...stored });
+  const m = accountMain(p);
+  record(m, [...OUTSIDE, 'initConfig']);
+  return { p, m };
+}
+
+describe('the request helper', () => {
+  it.each([
+    ['a&b=c', 'a&b=c'],
+    ['p+q%20r', 'p+q%20r'],
+    ['100%', '100%'],
+    ['空 格 &=+%', '空 格 &=+%'],
+    ['plain-._~', 'plain-._~'],
+  ])('form values reach the service unchanged after decoding: %s', async (value, decoded) => {
+    const p = accountPorts();
+    p.reply = () => json(200, { status: 1 });
+    await serviceRequest(p, BASE, { path: 'zelk/app/x', form: [['password', value], ['email', 'a@b.c']] });
+    expect(p.sent).toHaveLength(1);
+    expect(formOf(p.sent[0]).get('password')).toBe(decoded);
+    expect(formOf(p.sent[0]).get('email')).toBe('a@b.c');
+    expect([...formOf(p.sent[0]).keys()]).toEqual(['password', 'email']);
+  });
+
+  it('leaves unreserved characters as they are', () => {
+    expect(formBody([['v', 'Az09-._~']])).toBe('v=Az09-._~');
+    expect(formBody([['v', 'a b&c']])).toBe('v=a%20b%26c');
+  });
+
+  it('POST with a form body, GET without one; both carry the two headers', async () => {
+    const p = accountPorts();
+    p.reply = () => json(200, { status: 1 });
+    await serviceRequest(p, BASE, { path: 'zelk/app/post', form: [['a', 1]] });
+    await serviceRequest(p, BASE, { path: 'zelk/app/get?token=x', query: [['time', 5]] });
+    expect(p.sent.map((s) => [s.method, s.url, s.body])).toEqual([
+      ['POST', BASE + 'zelk/app/post', 'a=1'],
+      ['GET', BASE + 'zelk/app/get?token=x&time=5', undefined],
+    ]);
+    for (const s of p.sent) expect(s.headers).toEqual(REQUEST_HEADERS);
+  });
+
+  it.each([
+    ['JSON with a failure status is an answer', () => json(500, { status: 0, msg: 'x' }), { ok: true, status: 500, answer: { status: 0, msg: 'x' } }, 0],
+    ['a page that is not JSON fails', () => page(200), { ok: false }, 1],
+    ['a network failure fails', () => new Error('ECONNREFUSED'), { ok: false }, 1],
+  ])('%s', async (_label, reply, outcome, errors) => {
+    const p = accountPorts();
+    p.reply = reply;
+    expect(await serviceRequest(p, BASE, { path: 'zelk/app/x' })).toEqual(outcome);
+    expect(p.errors).toHaveLength(errors);
+  });
+
+  it('console lines of a failed request leave the query out (it can carry a password)', async () => {
+    const p = accountPorts();
+    p.reply = () => new Error('down');
+    await serviceRequest(p, BASE, { path: 'zelk/app/appsetting?token=t&password=s3cret' });
+    expect(consoleText(p)).not.toContain('s3cret');
+    expect(consoleText(p)).toContain(BASE + 'zelk/app/appsetting');
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['empty account', '', 'pw', 'lang.emailinputerror'],
+    ['null account', null, 'pw', 'lang.emailinputerror'],
+    ['empty password', 'a@b.c', '', 'lang.passwordinputerror'],
+  ])('%s: warning toast, nothing sent, not busy', async (_l, email, pw, key) => {
+    const { p, m } = signInSetup();
+    m.loginEmail = email as string;
+    m.loginPasswd = pw;
+    await m.login();
+    expect([m.ToastText, m.ToastType, m.isLoging, p.sent.length]).toEqual([key, 'warn', false, 0]);
+    expect(p.animations.map((a) => a.selector)).toEqual(['.loginformBtn']);
+  });
+
+  it('sends email and password with the time in whole seconds', async () => {
+    const { p, m } = signInSetup();
+    p.reply = () => json(200, accountAnswer());
+    m.loginEmail = 'me@zelkor.test';
+    m.loginPasswd = 'p&w=+%x';
+    await m.login();
+    const s = p.sent[0];
+    expect(s.method).toBe('POST');
+    expect(s.url.split('?')[0]).toBe(BASE + 'zelk/app/applogin');
+    expect(queryOf(s).get('time')).toBe(String(Math.floor(NOW / 1000) * 1000));
+    expect([...formOf(s).entries()]).toEqual([
+      ['email', 'me@zelkor.test'],
+      ['password', 'p&w=+%x'],
+    ]);
+  });
+
+  it('stores the 24 members in order, the password protected, then shows the panel', async () => {
+    const { p, m } = signInSetup();
+    p.reply = () => json(200, accountAnswer());
+    m.loginEmail = 'typed@zelkor.test';
+    m.loginPasswd = 'secret-123';
+    await m.login();
+    const text = p.store.get('ZELK_DATA_USER') ?? '';
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual([...LOGIN_RECORD_ORDER]);
+    expect(stored).toMatchObject({ email: 'typed@zelkor.test', accountID: 42, plan: '进阶月付', userTf: '12.50GB', useTf: '12.50GB', nodeConnector: 3, clash: 'CLASH==' });
+    expect(text).not.toContain('secret-123');
+    expect(isProtected(stored.passwd)).toBe(true);
+    expect(await revealPasswd(p, stored.passwd)).toBe('secret-123');
+    expect([m.isShowHome, m.isShowLogin, m.isLogin, m.accountName]).toEqual([true, false, true, 'typed@zelkor.test']);
+    expect([m.ToastText, m.ToastType]).toEqual(['登录成功', 'success']);
+    // No second sync from the sign-in's own init; the core is asked for once.
+    expect(p.sent).toHaveLength(1);
+    expect(p.commands.map((c) => c.command)).toEqual(['InitCore']);
+    expect(consoleText(p)).not.toContain('secret-123');
+  });
+
+  it('an answer without configsNodes or clash stores the record without them', async () => {
+    const { p, m } = signInSetup();
+    p.reply = () => json(200, accountAnswer({ configsNodes: undefined, clash: undefined }));
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    await m.login();
+    const stored = JSON.parse(p.store.get('ZELK_DATA_USER') ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(22);
+    expect('clash' in stored || 'configsNodes' in stored).toBe(false);
+  });
+
+  it.each([
+    ['msg', { status: 0, msg: '账户已封禁', reason: 'r' }, '账户已封禁'],
+    ['reason when msg is empty', { status: 0, msg: '', reason: '邮箱或者密码错误' }, '邮箱或者密码错误'],
+    ['empty when neither', { status: 0 }, ''],
+  ])('a refusal shows %s', async (_l, answer, shown) => {
+    const { p, m } = signInSetup();
+    p.reply = () => json(200, answer);
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    await m.login();
+    expect([m.ToastText, m.ToastType, m.isLoging]).toEqual([shown, 'warn', false]);
+    expect(p.store.has('ZELK_DATA_USER')).toBe(false);
+    expect([m.loginEmail, m.loginPasswd]).toEqual(['a@b.c', 'pw']);
+  });
+
+  it.each([
+    ['network failure', (): Error | ReturnType<typeof page> => new Error('offline')],
+    ['answer not JSON', () => page(502)],
+  ])('%s: nothing shown or stored, not busy', async (_l, reply) => {
+    const { p, m } = signInSetup();
+    p.reply = reply;
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw-xyz';
+    await m.login();
+    expect([m.isShowToast, m.isLoging, p.store.has('ZELK_DATA_USER')]).toEqual([false, false, false]);
+    expect(consoleText(p)).not.toContain('pw-xyz');
+  });
+
+  it('two presses while one runs send one request; both play the animation', async () => {
+    const { p, m } = signInSetup();
+    let answer!: (r: ReturnType<typeof json>) => void;
+    p.reply = () => new Promise((r) => (answer = r));
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    const first = m.login();
+    await m.login();
+    expect(m.isLoging).toBe(true);
+    answer(json(200, { status: 0, msg: 'no' }));
+    await first;
+    expect(p.sent).toHaveLength(1);
+    expect(p.animations).toHaveLength(2);
+    expect(m.isLoging).toBe(false);
+  });
+
+  it('without data protection the record is stored without the password, never in clear', async () => {
+    const { p, m } = signInSetup();
+    p.host.protect = async () => {
+      throw new Error('no protection');
+    };
+    p.reply = () => json(200, accountAnswer());
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'clear-pw';
+    await m.login();
+    const text = p.store.get('ZELK_DATA_USER') ?? '';
+    expect(text).not.toContain('clear-pw');
+    expect(JSON.parse(text)).not.toHaveProperty('passwd');
+    expect([m.isLoging, m.isShowHome]).toEqual([false, true]);
+  });
+});
+
+describe('the password at rest', () => {
+  it('a clear-text password of an older record is used as it stands and protected at the next write', async () => {
+    const p = accountPorts();
+    expect(isProtected('old-clear')).toBe(false);
+    expect(await revealPasswd(p, 'old-clear')).toBe('old-clear');
+    const written = await keepProtected(p, 'old-clear');
+    expect(written?.startsWith(PROTECTED_MARK)).toBe(true);
+    expect(await revealPasswd(p, written)).toBe('old-clear');
+    // Protected values are carried over unchanged.
+    expect(await keepProtected(p, written)).toBe(written);
+  });
+
+  it('a protected value that cannot be unprotected gives the empty text, without the value on the console', async () => {
+    const p = accountPorts();
+    const blob = PROTECTED_MARK + 'garbage-blob';
+    expect(await revealPasswd(p, blob)).toBe('');
+    expect(consoleText(p)).not.toContain('garbage-blob');
+  });
+});
