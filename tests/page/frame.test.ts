@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { installGuards } from '../../src/page/guards.js';
-import { webviewSandbox, webviewSrc } from '../../src/page/screens/frame/webview.js';
+import { onWebviewLoad, webviewSandbox, webviewSrc } from '../../src/page/screens/frame/webview.js';
+import { Notice } from '../../src/contract/index.js';
 import { toastColor } from '../../src/page/screens/frame/toast.js';
 import { FRAME_Z, STACK_LEVELS, Z_MAX } from '../../src/page/screens/shared/stacking.js';
 import { isRightSwipe } from '../../src/page/screens/shared/swipe.js';
@@ -64,6 +65,33 @@ describe('web view address and sandbox', () => {
     expect(flags).toContain('allow-scripts');
     // The framed page may never navigate the window away.
     expect(flags.some((f) => f.startsWith('allow-top-navigation'))).toBe(false);
+  });
+});
+
+describe('web view load notices', () => {
+  it('passes start and stop on, drops malformed notices, and stops after removal', () => {
+    const listeners = new Map<string, Set<(v: unknown) => void>>();
+    const host = {
+      on(channel: string, l: (v: unknown) => void) {
+        if (!listeners.has(channel)) listeners.set(channel, new Set());
+        listeners.get(channel)!.add(l);
+        return () => listeners.get(channel)!.delete(l);
+      },
+      webviewStyle: async () => undefined,
+    };
+    const emit = (v: unknown) => listeners.get(Notice.webviewLoad)?.forEach((l) => l(v));
+    const seen: unknown[] = [];
+    const off = onWebviewLoad(host, (n) => seen.push(n));
+    emit({ state: 'start', url: 'https://shop.example/' });
+    emit({ state: 'loading' });
+    emit(null);
+    emit({ state: 'stop' });
+    off();
+    emit({ state: 'start', url: 'x' });
+    expect(seen).toEqual([
+      { state: 'start', url: 'https://shop.example/' },
+      { state: 'stop', url: '' },
+    ]);
   });
 });
 

@@ -2,6 +2,8 @@
 // facilities only to the top frame, and the sandbox below keeps the framed page from
 // reaching this page (or navigating the window away) even if it shares our origin.
 
+import { Notice, type WebviewLoadNotice } from '../../../contract/index.js';
+
 const SANDBOX = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox'];
 
 /** Only web addresses load; anything else (javascript:, data:, file:) shows an empty view. */
@@ -24,4 +26,29 @@ export function webviewSandbox(link: string, pageOrigin: string): string {
   }
   const ownOrigin = /^https?:/.test(src) && origin !== 'null' && origin !== pageOrigin;
   return (ownOrigin ? [...SANDBOX, 'allow-same-origin'] : SANDBOX).join(' ');
+}
+
+/** What the web view overlay's openers need of the host. */
+export interface WebviewHost {
+  on(channel: string, listener: (value: unknown) => void): () => void;
+  webviewStyle(css: string): Promise<void>;
+}
+
+export type WebviewLoad = WebviewLoadNotice;
+
+/**
+ * Load start and stop of the embedded web view, from the host's notices. Malformed
+ * notices are dropped. Returns the remover; a fresh view wants fresh listeners.
+ */
+export function onWebviewLoad(host: WebviewHost, listener: (load: WebviewLoad) => void): () => void {
+  return host.on(Notice.webviewLoad, (value) => {
+    const v = value as Partial<WebviewLoad> | null;
+    if (!v || (v.state !== 'start' && v.state !== 'stop')) return;
+    listener({ state: v.state, url: typeof v.url === 'string' ? v.url : '' });
+  });
+}
+
+/** Style text for the page shown in the web view (the host applies it to that page only). */
+export function styleWebview(host: WebviewHost, css: string): Promise<void> {
+  return host.webviewStyle(css);
 }
