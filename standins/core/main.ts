@@ -88,16 +88,10 @@ async function main(): Promise<void> {
 
   const started = Date.now();
   const core = new Core(cfg, home, configPath);
-  log.info('Start initial configuration in progress');
-  // The control interface and the listeners come up side by side, as in a real core.
-  const [controller] = await Promise.all([
-    cfg['external-controller'] ? startController(core, cfg['external-controller']) : Promise.resolve<http.Server | undefined>(undefined),
-    core.start(),
-  ]);
-  log.info(`Initial configuration complete, total time: ${Date.now() - started}ms`);
-
+  let controller: http.Server | undefined;
   // A core runs until it is told to stop, even when nothing could be bound.
   const keepAlive = setInterval(() => {}, 1 << 30);
+  // Installed before anything is bound: a stop may come the moment a readiness line is out.
   const stop = (signal: NodeJS.Signals) => {
     log.warn(`received signal ${signal === 'SIGINT' ? 'interrupt' : 'terminated'}, shutting down`);
     clearInterval(keepAlive);
@@ -107,6 +101,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+
+  log.info('Start initial configuration in progress');
+  // The control interface and the listeners come up side by side, as in a real core.
+  const ext = cfg['external-controller'];
+  await Promise.all([ext ? startController(core, ext).then((s) => (controller = s)) : undefined, core.start()]);
+  log.info(`Initial configuration complete, total time: ${Date.now() - started}ms`);
 }
 
 void main();
