@@ -181,7 +181,8 @@ async function runOnce(kind) {
     return { ms, pss };
   } finally {
     await stopTree(child);
-    rmSync(dir, { recursive: true, force: true });
+    // Browser helpers may still be writing the profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
