@@ -97,9 +97,9 @@ describe('startProxy', () => {
   });
 
   it.each([
-    ['used-up traffic', (m: Main) => (m.isAccountExhausted = true), 'isShowAccountTrafficExhausted'],
-    ['an account "已过期"', (m: Main) => (m.accountdays = '已过期'), 'isShowAccountExp'],
-    ['an account "已到期"', (m: Main) => (m.accountdays = '已到期'), 'isShowAccountExp'],
+    ['used-up traffic', (m: Main): void => void (m.isAccountExhausted = true), 'isShowAccountTrafficExhausted'],
+    ['an account "已过期"', (m: Main): void => void (m.accountdays = '已过期'), 'isShowAccountExp'],
+    ['an account "已到期"', (m: Main): void => void (m.accountdays = '已到期'), 'isShowAccountExp'],
   ] as const)('refuses with %s and stops a running connection at once, busy or not', (_l, arrange, dialog) => {
     const { m, p } = setup();
     m.startProxy();
