@@ -331,10 +331,11 @@ describe('start, output and exit', () => {
 
 describe('control interface', () => {
   let base = '';
+  let core: RunningCore;
   const SECRET = 's3cret';
   beforeAll(async () => {
     const ctl = await freePort();
-    const core = startCore(
+    core = startCore(
       [
         `mixed-port: ${await freePort()}`,
         `external-controller: '127.0.0.1:${ctl}'`,
@@ -437,6 +438,10 @@ describe('control interface', () => {
     expect(proxies.GLOBAL).toMatchObject({ type: 'Selector', now: 'DIRECT', all: ['DIRECT', 'REJECT', 'b', 'a', 'Z', 'Y'] });
     expect(proxies.Y).toMatchObject({ type: 'URLTest', now: 'b' });
     expect(proxies.REJECT).toMatchObject({ type: 'Reject' });
+  });
+
+  it('logged the TUN line once, when the PATCH switched TUN on', () => {
+    expect(core.out().match(/level=info msg="\[TUN\] Tun adapter listening at: /g)).toHaveLength(1);
   });
 
   it('answers a preflight with 200 and the CORS headers, without authentication', async () => {
@@ -622,6 +627,16 @@ describe('proxying, traffic and delay tests', () => {
     const res = (await (await fetch(`${base}/proxies/refused`)).json()) as { history: Array<{ delay: number }>; alive: boolean };
     expect(res.history.at(-1)).toMatchObject({ delay: 0 });
     expect(res.alive).toBe(false);
+  });
+
+  it('moves the mixed port when a PATCH names another', async () => {
+    const next = await freePort();
+    expect(await patch({ 'mixed-port': next })).toBe(204);
+    await core.waitFor(`Mixed(http+socks) proxy listening at: 127.0.0.1:${next}`);
+    expect((await viaHttpProxy(next, `http://127.0.0.1:${targetPort}/a`)).status).toBe(204);
+    await expect(viaHttpProxy(mixed, `http://127.0.0.1:${targetPort}/a`)).rejects.toThrow(/ECONNREFUSED/);
+    expect(((await (await fetch(`${base}/configs`)).json()) as Record<string, unknown>)['mixed-port']).toBe(next);
+    mixed = next;
   });
 
   it('tests every member of a group and lists those that answered', async () => {
