@@ -13,7 +13,7 @@ export const RECONNECTION_MS = 1500;
 export interface CryptoMethods {
   /** Decrypts both members of the stored record, hands the configuration to the shell,
    *  fills `nodes` and restores the chosen node. */
-  initConf(): Promise<void>;
+  initConf(): void | Promise<void>;
   AESdecrypt(cipherText: string, key: string, iv: string): Promise<string>;
   AESencrypt(text: string, key: string, iv: string): Promise<string>;
   getJsonData(text: string): Record<string, string>;
