@@ -1,6 +1,6 @@
 // Starts the real built shell as a child process and attaches to its window's page.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,8 @@ export interface StartedShell {
   output(): string;
   /** Ends the shell (SIGTERM, then SIGKILL) and removes a temporary data folder. */
   stop(): Promise<void>;
+  /** Sends the shell SIGTERM without waiting (the system's shutdown). */
+  terminate(): void;
 }
 
 export function freePort(): Promise<number> {
@@ -41,6 +43,30 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+// The shell's core stop ends every process of the core's image names that the user
+// may end. Each test shell therefore runs in a PID namespace of its own, so that stop
+// can only reach the processes of that shell; without one the tests do not run at all.
+const NAMESPACE = ['--pid', '--fork', '--mount-proc', '--kill-child=SIGTERM'];
+let namespaceArgs: string[] | undefined;
+function isolation(): string[] {
+  if (namespaceArgs) return namespaceArgs;
+  const candidates = process.getuid?.() === 0 ? [NAMESPACE, ['--map-root-user', ...NAMESPACE]] : [['--map-root-user', ...NAMESPACE]];
+  for (const args of candidates) {
+    if (spawnSync('unshare', [...args, 'true'], { stdio: 'ignore' }).status === 0) return (namespaceArgs = args);
+  }
+  throw new Error('cannot make a private PID namespace (unshare): the shell would stop cores of the whole machine');
+}
+
+function shellPid(unsharePid: number): number | undefined {
+  try {
+    const kids = readFileSync(`/proc/${unsharePid}/task/${unsharePid}/children`, 'utf8').trim().split(/\s+/);
+    const pid = Number(kids[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function exited(child: ChildProcess): boolean {
@@ -59,9 +85,13 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
     [ENV.debugPort]: String(port),
     ...(o.deployment ? { [ENV.deployment]: o.deployment } : {}),
     ...(o.resources ? { [ENV.resources]: o.resources } : {}),
+    // The system proxy switch must not reach the machine's real settings.
+    GSETTINGS_BACKEND: 'memory',
+    // Downloads and any per-user file land in the test's folder.
+    HOME: path.join(dataDir, 'home'),
     ...o.env,
   };
-  const child = spawn(process.execPath, [SHELL_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('unshare', [...isolation(), process.execPath, SHELL_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (s: string) => (out += s));
   child.stderr!.setEncoding('utf8').on('data', (s: string) => (out += s));
@@ -70,12 +100,21 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
     await browser?.close().catch(() => undefined);
     if (!exited(child)) {
       const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // The shell is unshare's only child; signal it itself so its quit runs in full
+      // (the namespace, browser and core included, ends with it).
+      const inner = shellPid(child.pid!);
+      if (inner) process.kill(inner, 'SIGTERM');
+      else child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 8000);
       await gone;
       clearTimeout(t);
     }
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  /** Sends SIGTERM to the shell as the SIGTERM of the system's shutdown would. */
+  const terminate = () => {
+    const inner = shellPid(child.pid!);
+    if (inner) process.kill(inner, 'SIGTERM');
   };
 
   let browser: Browser | undefined;
@@ -101,7 +140,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
       await new Promise((r) => setTimeout(r, 100));
     }
     await page.waitForLoadState('load', { timeout: Math.max(1000, deadline - Date.now()) });
-    return { page, browser, child, dataDir, output: () => out, stop };
+    return { page, browser, child, dataDir, output: () => out, stop, terminate };
   } catch (e) {
     await stop();
     throw new Error(`${(e as Error).message}\n--- shell output ---\n${out}`);
