@@ -2,13 +2,21 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['tests/**/*.test.ts'],
     pool: 'forks',
     // Console output of passing tests is noise; failures keep theirs.
     silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    // End-to-end files start browsers; keep them from crowding each other.
-    maxWorkers: 6,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['tests/**/*.test.ts'], exclude: ['tests/e2e/**'] },
+      },
+      {
+        // The client's core listens on fixed ports, so shells with a core cannot overlap.
+        extends: true,
+        test: { name: 'e2e', include: ['tests/e2e/**/*.test.ts'], fileParallelism: false, testTimeout: 60_000 },
+      },
+    ],
   },
 });
