@@ -1,0 +1,224 @@
+// The account side of the main road through the real shell, with the stand-in service
+// as a real server and the deployment settings pointing at its mirrors: a first start
+// that discovers the service past a 404 mirror, sign-in through the screen, sign-out
+// (core closed, config.yaml gone), registration with the mailed code, and a reset.
+// The core's control ports are fixed: run this file on its own (the e2e project does).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_CONTROL_BASE, TEST_MAILBOX_PATH, type MailboxAnswer } from '../../src/contract/index.js';
+import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { startShell, type StartedShell } from '../helpers/shell.js';
+
+const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
+const EMAIL = 'walker@zelkor.test';
+const PASSWORD = 'walk&pass=+%1';
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== false) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
+
+async function reachMain(page: Page): Promise<void> {
+  await page.waitForSelector('.zk-root');
+  await page.evaluate(() => {
+    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
+    (window as any).__main = provides[key];
+  });
+}
+
+/** Our shell's descendants that run the core, by their outside PIDs. */
+function corePids(shellPid: number): number[] {
+  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
+  const rows = ps
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const mine = new Set([shellPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of rows) {
+      if (mine.has(r.ppid) && !mine.has(r.pid)) {
+        mine.add(r.pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.filter((r) => mine.has(r.pid) && r.args.includes('libcore.exe')).map((r) => r.pid);
+}
+
+/** Every config.yaml under the shell's data folder. */
+function configFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory() && e.name !== 'home' && e.name !== 'browser') walk(p);
+      else if (e.name === 'config.yaml') found.push(p);
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found;
+}
+
+async function mailedCode(service: ServiceHandle, email: string, after: number): Promise<string> {
+  return until(`a code mailed to ${email}`, async () => {
+    const r = (await (await fetch(`${service.url}${TEST_MAILBOX_PATH}?email=${encodeURIComponent(email)}`)).json()) as MailboxAnswer;
+    return r.codes.length > after ? r.codes.at(-1) : undefined;
+  });
+}
+
+const toast = (page: Page) => main<[boolean, string, string]>(page, 'return [m.isShowToast, m.ToastText, m.ToastType]');
+
+describe.sequential('account road through the real shell', () => {
+  let shell: StartedShell;
+  let page: Page;
+  let service: ServiceHandle;
+  let tmp: string;
+  const served: string[] = [];
+  let leftover: number[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-account-e2e-'));
+    service = await startService({
+      fixture: {
+        accounts: [{ email: EMAIL, password: PASSWORD, planName: '进阶月付', level: 1, expireDays: 30, transferGB: 200, usedGB: 1 }],
+        nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: 9, level: 0 }],
+      },
+      faults: { mirrors: { '1': { status: 404 } } },
+      log: (line) => served.push(line),
+    });
+    const deployment = path.join(tmp, 'deployment.json');
+    writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+    shell = await startShell({ deployment, timeoutMs: 30_000 });
+    page = shell.page;
+    await reachMain(page);
+  }, 60_000);
+
+  afterAll(async () => {
+    const pid = shell?.child.pid;
+    if (pid) leftover = corePids(pid);
+    await shell?.stop();
+    for (const p of leftover) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        /* gone with the shell */
+      }
+    }
+    await service?.stop();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }, 30_000);
+
+  it('a first start whose first mirror answers 404 discovers the service and shows the sign-in screen', async () => {
+    await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
+    const base = await page.evaluate(() => localStorage.getItem('APP_API_URL'));
+    expect(base).toBe(service.hosts[0] + '/');
+    const mirrors = served.filter((l) => l.includes('/quarn/client/api/v1/config'));
+    expect(mirrors).toEqual([`GET /mirror/1/quarn/client/api/v1/config`, `GET /mirror/2/quarn/client/api/v1/config`]);
+    expect(served).toContain('GET /h/1/zelk/app/config');
+    // The settings reached the page: the service asks for the e-mail code.
+    await until('client settings', () => main<boolean>(page, 'return m.isEmailVerify'));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'account-sign-in.png') });
+  }, 30_000);
+
+  it('an empty password is refused on the screen and nothing is sent', async () => {
+    const before = served.filter((l) => l.includes('applogin')).length;
+    await page.fill('input[name=loginEmail]', EMAIL);
+    await page.fill('input[name=loginPasswd]', '');
+    await page.click('[data-test=login]');
+    expect(await toast(page)).toEqual([true, '密码输入错误', 'warn']);
+    expect(served.filter((l) => l.includes('applogin')).length).toBe(before);
+  });
+
+  it('signs in through the screen; the stored password is protected; the core is started', async () => {
+    await page.fill('input[name=loginEmail]', EMAIL);
+    await page.fill('input[name=loginPasswd]', PASSWORD);
+    await page.press('input[name=loginPasswd]', 'Enter');
+    await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
+    await page.waitForSelector('[data-screen=sign-in]', { state: 'detached' });
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('ZELK_DATA_USER'))) ?? '{}') as Record<string, unknown>;
+    expect(record.email).toBe(EMAIL);
+    expect(typeof record.passwd).toBe('string');
+    expect(JSON.stringify(record)).not.toContain(PASSWORD);
+    expect(await main<string>(page, 'return m.accountPlan')).toBe('进阶月付');
+    await until('the core running', () => corePids(shell.child.pid!).length > 0, 20_000);
+    await until('config.yaml', () => configFiles(shell.dataDir).length > 0);
+    await until('the core answering', async () => (await fetch(CORE_CONTROL_BASE + '/version')).ok);
+  }, 40_000);
+
+  it('sign-out closes the core, deletes config.yaml and shows the sign-in screen', async () => {
+    await main(page, 'm.logout()');
+    await page.waitForSelector('[data-screen=sign-in]', { state: 'visible' });
+    expect(await page.evaluate(() => [localStorage.getItem('ZELK_DATA_USER'), localStorage.getItem('APP_DATA_MODE'), localStorage.getItem('APP_API_URL')])).toEqual([
+      null,
+      '0',
+      service.hosts[0] + '/',
+    ]);
+    await until('the core gone', () => corePids(shell.child.pid!).length === 0, 15_000);
+    await until('config.yaml deleted', () => configFiles(shell.dataDir).length === 0);
+    expect(await main<boolean>(page, 'return m.isShowHome')).toBe(false);
+  }, 30_000);
+
+  it('registration with the mailed e-mail code signs the new account in', async () => {
+    const email = 'newcomer@zelkor.test';
+    await page.click('[data-test=go-sign]');
+    await page.waitForSelector('[data-screen=registration]', { state: 'visible' });
+    await page.fill('input[name=signEmail]', email);
+    await page.click('[data-test=sign-code]');
+    await page.waitForSelector('[data-test=sign-count]');
+    expect(await page.textContent('[data-test=sign-count]')).toMatch(/^(60|59)秒后重新获取$/);
+    const code = await mailedCode(service, email, 0);
+    await page.fill('input[name=signCode]', code);
+    await page.fill('input[name=signPasswd]', 'newcomer-pass-1');
+    await page.fill('input[name=signRepasswd]', 'newcomer-pass-1');
+    await page.click('[data-test=register]');
+    await page.waitForSelector('[data-screen=registration]', { state: 'detached' });
+    await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('ZELK_DATA_USER'))) ?? '{}') as Record<string, unknown>;
+    expect(record.email).toBe(email);
+    expect(JSON.stringify(record)).not.toContain('newcomer-pass-1');
+    await main(page, 'm.logout()');
+    await page.waitForSelector('[data-screen=sign-in]', { state: 'visible' });
+  }, 40_000);
+
+  it('a password reset with a mailed code; the new password signs in', async () => {
+    await page.click('[data-test=go-forget]');
+    await page.waitForSelector('[data-screen=password-reset]', { state: 'visible' });
+    const before = (await (await fetch(`${service.url}${TEST_MAILBOX_PATH}?email=${encodeURIComponent(EMAIL)}`)).json()) as MailboxAnswer;
+    await page.fill('input[name=forgetEmail]', EMAIL);
+    await page.click('[data-test=forget-code]');
+    await page.waitForSelector('[data-test=forget-count]');
+    const code = await mailedCode(service, EMAIL, before.codes.length);
+    await page.fill('input[name=forgetCode]', code);
+    await page.fill('input[name=forgetPasswd]', 'reset-pass-22');
+    await page.fill('input[name=forgetRePasswd]', 'reset-pass-22');
+    await page.click('[data-test=forget]');
+    await until('the reset', async () => (await toast(page))[1] === '密码重置成功');
+    expect(await page.inputValue('input[name=forgetEmail]')).toBe('');
+    await page.click('[data-screen=password-reset] .zk-back-button');
+    await page.waitForSelector('[data-screen=password-reset]', { state: 'detached' });
+    await page.fill('input[name=loginEmail]', EMAIL);
+    await page.fill('input[name=loginPasswd]', 'reset-pass-22');
+    await page.click('[data-test=login]');
+    await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
+  }, 40_000);
+});
