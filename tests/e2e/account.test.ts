@@ -137,6 +137,8 @@ describe.sequential('account road through the real shell', () => {
     expect(served).toContain('GET /h/1/zelk/app/config');
     // The settings reached the page: the service asks for the e-mail code.
     await until('client settings', () => main<boolean>(page, 'return m.isEmailVerify'));
+    // Past the screen's 300 ms fade-in.
+    await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: path.join(ARTIFACTS, 'account-sign-in.png') });
   }, 30_000);
 
