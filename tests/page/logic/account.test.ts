@@ -198,3 +198,46 @@ describe('isExpired', () => {
     expect(m.isExpired(text)).toBe(expired);
   });
 });
+
+describe('the start-up table with the real operations', () => {
+  const kinds = (p: ReturnType<typeof accountPorts>) => p.sent.map((s) => s.url.split('?')[0].replace(BASE, '').replace(/^.*\/quarn\/.*$/, 'bootstrap'));
+
+  it.each([
+    ['no stored base: discovery only, and on its failure no screen', {}, ['bootstrap'], [false, false], [], 1],
+    ['a base, no record: settings, the sign-in screen', { APP_API_URL: BASE }, ['zelk/app/appsetting'], [true, false], [], 1],
+    [
+      'a base and a complete record: settings, sync, the panel, decryption and the core start',
+      { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify(RECORD) },
+      ['zelk/app/appsetting', 'zelk/app/appsync'],
+      [false, true],
+      ['InitCore'],
+      2,
+    ],
+    [
+      'a record without clash_group_name: only a sync',
+      { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ ...RECORD, clash_group_name: '' }) },
+      ['zelk/app/appsync'],
+      [false, false],
+      [],
+      1,
+    ],
+  ])('%s', async (_l, stored: Record<string, string>, requests, screens, commands, decryptions) => {
+    const p = accountPorts(stored);
+    p.reply = () => new Error('offline');
+    const m = accountMain(p, '');
+    m.hostUrl = m.hostUrl.slice(0, 1);
+    const calls = record(m, ['initConf', 'initSupportFile', 'initPlan', 'initPayment', 'initNotice', 'initUpdate']);
+    m.created();
+    await vi.advanceTimersByTimeAsync(2000);
+    // Neither waits for the other; the settings request first unprotects the password.
+    expect(kinds(p).sort()).toEqual(requests);
+    expect([m.isShowLogin, m.isShowHome]).toEqual(screens);
+    expect(p.commands.map((c) => c.command)).toEqual(commands);
+    expect(calls.filter((c) => c.name === 'initConf')).toHaveLength(decryptions);
+    if (!stored.APP_API_URL) {
+      expect(p.store.has('APP_API_URL')).toBe(false);
+      expect(p.errors.at(-1)?.[0]).toBe('程序出错:');
+    }
+    m.beforeDestroy();
+  });
+});
