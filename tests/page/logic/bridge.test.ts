@@ -113,6 +113,7 @@ describe('initBridge', () => {
   it('statusJS: non-empty values go to the connection handling; without it, a note', () => {
     const p = fakePorts();
     const m = createMain(p);
+    delete m.onStatus;
     m.initBridge();
     p.emit(Channel.status, ConnState.stopped);
     expect(p.loggedText()).toEqual(['statusJS false (no connection handling loaded)']);
