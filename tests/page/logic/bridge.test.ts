@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Channel, CoreState, ConnState, EXIT_VALUE } from '../../../src/contract/index.js';
-import { createMain, onClickControl } from '../../../src/page/logic/index.js';
+import { createMain, onClickControl, type Main } from '../../../src/page/logic/index.js';
 import { fakePorts } from './fakes.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -113,7 +113,7 @@ describe('initBridge', () => {
   it('statusJS: non-empty values go to the connection handling; without it, a note', () => {
     const p = fakePorts();
     const m = createMain(p);
-    delete m.onStatus;
+    delete (m as Partial<Main>).onStatus;
     m.initBridge();
     p.emit(Channel.status, ConnState.stopped);
     expect(p.loggedText()).toEqual(['statusJS false (no connection handling loaded)']);
