@@ -22,6 +22,9 @@ import { connection, type ConnectionMethods } from './connection.js';
 import { latency, type LatencyMethods } from './latency.js';
 import { navigation, type NavigationMethods } from './navigation.js';
 import { invite, type InviteMethods } from './invite.js';
+import { notices, type NoticeMethods } from './notices.js';
+import { help, type HelpMethods } from './help.js';
+import { updateNotice, type UpdateMethods } from './update.js';
 
 /**
  * Operations that start-up and the bridge call by name and that other concerns
@@ -52,12 +55,13 @@ export type HookName = Exclude<keyof Hooks, 'onStatus'>;
 
 export type Main = MainState & FeedbackMethods & PreferenceMethods & BridgeMethods & StartupMethods & Hooks &
   DiscoveryMethods & ServiceMethods & AccountMethods & SyncMethods & RegisterMethods & SignoutMethods &
-  CryptoMethods & RoutingMethods & ConnectionMethods & LatencyMethods & NavigationMethods & InviteMethods;
+  CryptoMethods & RoutingMethods & ConnectionMethods & LatencyMethods & NavigationMethods & InviteMethods &
+  NoticeMethods & HelpMethods & UpdateMethods;
 
 /** A concern: reads and writes `m`, reaches the outside through `p`, returns its methods. */
 export type MainModule = (m: Main, p: Ports) => object;
 
-export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation, invite];
+export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation, invite, notices, help, updateNotice];
 
 export function createMain(ports: Ports, deployment?: Deployment): Main {
   const d = deployment ?? loadDeployment((name) => ports.console.error('deployment setting ignored:', name));
