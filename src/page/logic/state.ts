@@ -232,6 +232,10 @@ export function createState(d: Deployment, storedLastRefresh: string | null) {
     appLogo: '',
     appName: '',
     appDescription: '',
+    /** The latest notice dialog's content area: sanitised HTML that the announcement operations write. */
+    appNewsHtml: '',
+    /** Id of the help entry grown to its content, 100 ms after its press; it shows open while it is also `isShow`. */
+    guideOpen: '' as string | number,
 
     // Store
     planList: [] as ServiceRecord[],

@@ -88,7 +88,7 @@ describe('creation', () => {
     const initUpdate = vi.fn();
     Object.assign(m, { init, initPlan, initUpdate });
     // Take away what the loaded modules provide, to see the missing-step path.
-    for (const name of ['initC', 'initPayment', 'initConf']) delete (m as unknown as Record<string, unknown>)[name];
+    for (const name of ['initC', 'initNotice', 'initPayment', 'initSupportFile', 'initConf']) delete (m as unknown as Record<string, unknown>)[name];
     m.created();
     expect([init, initPlan, initUpdate].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     expect(p.loggedText()).toContain('initC: not available, skipped');

@@ -1,0 +1,148 @@
+// Announcements: the notice list, the latest notice dialog, notice dates and pictures,
+// and the sanitiser every piece of service HTML passes before the page shows it.
+
+import DOMPurify from 'dompurify';
+import { ServicePath, TIME_PARAM, type NoticeAnswer, type NoticeItem } from '../../contract/index.js';
+import type { Main } from './main.js';
+import type { Ports } from './ports.js';
+import { enc, serviceRequest, timeMs, type Pending } from './service.js';
+import { readStoredUser } from './startup.js';
+
+/** `openNotice` writes its text this long after showing the dialog. */
+export const NOTICE_WRITE_DELAY_MS = 200;
+/** The date pattern of notice cards and help articles. */
+export const DATE_PATTERN = 'Y/M/D';
+
+// ---- Sanitising ----
+
+/** Tags removed with their content on top of the sanitiser's own rules. */
+const FORBID_TAGS = ['style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'base', 'link', 'meta'];
+/** A link may only lead to the web (opened outside by the page-wide handler) or within the text. */
+const LINK_TARGET = /^(https?:\/\/|#)/i;
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | null | undefined;
+
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier;
+  const win = (globalThis as { window?: Window }).window;
+  const made = win ? DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]) : null;
+  purifier = made && made.isSupported ? made : null;
+  // Any other address (relative, mailto:, a custom scheme) would take the page itself
+  // away from the client, past the page-wide handler that only catches web addresses.
+  purifier?.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && node.hasAttribute('href') && !LINK_TARGET.test(node.getAttribute('href') ?? '')) node.removeAttribute('href');
+  });
+  return purifier;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/**
+ * Service HTML made safe to show: text and formatting markup stay; scripts, event
+ * handlers, style and frame elements and script addresses go. Without a document to
+ * parse with (Node), the markup is shown as text rather than trusted.
+ */
+export function sanitizeHtml(html: unknown): string {
+  const text = html === undefined || html === null ? '' : String(html);
+  const p = getPurifier();
+  if (!p) return escapeHtml(text);
+  return p.sanitize(text, { FORBID_TAGS, USE_PROFILES: { html: true } });
+}
+
+// ---- Dates and pictures ----
+
+const two = (n: number) => (n < 10 ? '0' : '') + String(n);
+
+/** The local date and time of `seconds` (Unix) written into the first Y, M, D, h, m and s of the pattern. */
+export function formatTime(seconds: unknown, pattern: string): string {
+  const d = new Date(Number(seconds) * 1000);
+  const parts: [string, string][] = [
+    ['Y', String(d.getFullYear())],
+    ['M', two(d.getMonth() + 1)],
+    ['D', two(d.getDate())],
+    ['h', two(d.getHours())],
+    ['m', two(d.getMinutes())],
+    ['s', two(d.getSeconds())],
+  ];
+  let out = String(pattern);
+  for (const [letter, value] of parts) out = out.replace(letter, () => value);
+  return out;
+}
+
+export function isImageFile(address: unknown): boolean {
+  return typeof address === 'string' && /\.(jpeg|jpg|gif|png|svg)$/i.test(address);
+}
+
+// ---- Operations ----
+
+export interface NoticeMethods {
+  initNotice(): Pending;
+  openappnews(): void;
+  openNotice(text: string): void;
+  closeappnews(): void;
+  isImageFile(address: unknown): boolean;
+  formatTime(seconds: unknown, pattern: string): string;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export function notices(m: Main, p: Ports): NoticeMethods {
+  /** The latest notice dialog's content area ('.appNewsContext'). */
+  const showInDialog = (html: unknown) => {
+    m.appNewsHtml = sanitizeHtml(html);
+  };
+
+  const methods: NoticeMethods = {
+    async initNotice() {
+      m.isFetchNotice = true;
+      const token = readStoredUser(p)?.token ?? '';
+      const r = await serviceRequest<NoticeAnswer>(p, m.url, {
+        path: ServicePath.notice + enc(token) + TIME_PARAM + String(timeMs(p)),
+      });
+      if (!r.ok) {
+        m.isFetchNotice = false;
+        return;
+      }
+      const a = r.answer ?? {};
+      m.noticeList = [];
+      m.noticeText = '';
+      m.isFetchNotice = false;
+      if (present(a.message)) {
+        m.Toast(String(a.message), 'error');
+        return;
+      }
+      if (!present(a.data)) return;
+      // The cards show the content as HTML, so the list keeps it sanitised.
+      const list = (Array.isArray(a.data) ? a.data : []).map((n: NoticeItem) => ({ ...n, content: sanitizeHtml(n?.content) }));
+      m.noticeList = list;
+      if (Number(a.total) > 0 && list.length > 0) {
+        m.noticeText = list[0].content;
+        m.appNewsHtml = list[0].content;
+      }
+    },
+
+    openappnews() {
+      m.isAppnotice = true;
+      void methods.initNotice();
+    },
+
+    openNotice(text) {
+      m.isAppnotice = true;
+      p.clock.setTimeout(() => {
+        m.noticeText = text;
+        showInDialog(text);
+      }, NOTICE_WRITE_DELAY_MS);
+    },
+
+    closeappnews() {
+      m.isAppnotice = false;
+    },
+
+    isImageFile,
+    formatTime,
+  };
+  return methods;
+}
