@@ -21,6 +21,7 @@ import { routing, type RoutingMethods } from './routing.js';
 import { connection, type ConnectionMethods } from './connection.js';
 import { latency, type LatencyMethods } from './latency.js';
 import { navigation, type NavigationMethods } from './navigation.js';
+import { store, type StoreMethods } from './store.js';
 import { invite, type InviteMethods } from './invite.js';
 import { notices, type NoticeMethods } from './notices.js';
 import { help, type HelpMethods } from './help.js';
@@ -55,13 +56,13 @@ export type HookName = Exclude<keyof Hooks, 'onStatus'>;
 
 export type Main = MainState & FeedbackMethods & PreferenceMethods & BridgeMethods & StartupMethods & Hooks &
   DiscoveryMethods & ServiceMethods & AccountMethods & SyncMethods & RegisterMethods & SignoutMethods &
-  CryptoMethods & RoutingMethods & ConnectionMethods & LatencyMethods & NavigationMethods & InviteMethods &
+  CryptoMethods & RoutingMethods & ConnectionMethods & LatencyMethods & NavigationMethods & StoreMethods & InviteMethods &
   NoticeMethods & HelpMethods & UpdateMethods;
 
 /** A concern: reads and writes `m`, reaches the outside through `p`, returns its methods. */
 export type MainModule = (m: Main, p: Ports) => object;
 
-export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation, invite, notices, help, updateNotice];
+export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation, store, invite, notices, help, updateNotice];
 
 export function createMain(ports: Ports, deployment?: Deployment): Main {
   const d = deployment ?? loadDeployment((name) => ports.console.error('deployment setting ignored:', name));
