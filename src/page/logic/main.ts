@@ -26,6 +26,8 @@ import { invite, type InviteMethods } from './invite.js';
 import { notices, type NoticeMethods } from './notices.js';
 import { help, type HelpMethods } from './help.js';
 import { updateNotice, type UpdateMethods } from './update.js';
+import { webpanel, type WebpanelMethods } from './webpanel.js';
+import { chat, type ChatMethods } from './chat.js';
 
 /**
  * Operations that start-up and the bridge call by name and that other concerns
@@ -57,12 +59,12 @@ export type HookName = Exclude<keyof Hooks, 'onStatus'>;
 export type Main = MainState & FeedbackMethods & PreferenceMethods & BridgeMethods & StartupMethods & Hooks &
   DiscoveryMethods & ServiceMethods & AccountMethods & SyncMethods & RegisterMethods & SignoutMethods &
   CryptoMethods & RoutingMethods & ConnectionMethods & LatencyMethods & NavigationMethods & StoreMethods & InviteMethods &
-  NoticeMethods & HelpMethods & UpdateMethods;
+  NoticeMethods & HelpMethods & UpdateMethods & WebpanelMethods & ChatMethods;
 
 /** A concern: reads and writes `m`, reaches the outside through `p`, returns its methods. */
 export type MainModule = (m: Main, p: Ports) => object;
 
-export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation, store, invite, notices, help, updateNotice];
+export const MODULES: MainModule[] = [feedback, preferences, bridge, startup, discovery, service, account, sync, register, signout, crypto, routing, connection, latency, navigation, store, invite, notices, help, updateNotice, webpanel, chat];
 
 export function createMain(ports: Ports, deployment?: Deployment): Main {
   const d = deployment ?? loadDeployment((name) => ports.console.error('deployment setting ignored:', name));

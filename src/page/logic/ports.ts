@@ -76,6 +76,20 @@ export interface SocketPort {
   open(url: string, handlers: SocketHandlers): { close(): void };
 }
 
+/** A hosted chat widget's notices to the page. */
+export type ChatWidgetNotice = 'ready' | 'loaded' | 'closed';
+export type ChatVendor = 'tidio' | 'tawk' | 'chatra';
+
+/** Hosted chat widgets, each in a frame of its own without the page's facilities
+ *  (the page's document when a port gives none). */
+export interface ChatWidgetPort {
+  /** Loads a vendor's widget, replacing that vendor's earlier frame. */
+  load(vendor: ChatVendor, widget: { id: string; src: string }, onNotice: (notice: ChatWidgetNotice) => void): void;
+  has(vendor: ChatVendor): boolean;
+  /** Hands the visitor's details to a loaded widget. */
+  visitor(vendor: ChatVendor, details: { name: string; email: string; notes: string }): void;
+}
+
 export interface ConsolePort {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -89,6 +103,7 @@ export interface Ports {
   dom: DomPort;
   console: ConsolePort;
   socket?: SocketPort;
+  chatWidgets?: ChatWidgetPort;
 }
 
 /** A clock over the global timers, looked up at call time (so fake timers apply). */
