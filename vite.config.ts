@@ -32,7 +32,8 @@ function copyPictureFolders(): Plugin {
 export default defineConfig({
   root: pageRoot,
   base: './',
-  plugins: [vue(), copyPictureFolders()],
+  // The screens name pictures by plain paths that the build copies as they are (see above).
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), copyPictureFolders()],
   css: {
     // tailwind.config.js and postcss.config.js live at the repository root.
     postcss: fileURLToPath(new URL('.', import.meta.url)),
