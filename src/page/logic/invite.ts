@@ -93,6 +93,8 @@ export function browserPicture(given?: Document): PicturePort {
         width: element.offsetWidth,
         height: element.offsetHeight,
         fetchRequestInit: { mode: 'cors', credentials: 'omit' },
+        // The picture is the element alone, not where it stands on the screen.
+        style: { position: 'static', margin: '0', transform: 'none' },
       });
     },
   };
