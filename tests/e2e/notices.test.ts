@@ -1,0 +1,176 @@
+// Announcements, help and sign-out through the real shell against the stand-in service:
+// the service's notices (one carries a script and an onclick) reach the announcement
+// overlay sanitised, the help centre opens an HTML and a Markdown article in place,
+// and the logout confirm dialog signs out.
+// The core's control ports are fixed: run this file on its own (the e2e project does).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { startShell, type StartedShell } from '../helpers/shell.js';
+
+const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
+const EMAIL = 'reader@zelkor.test';
+const PASSWORD = 'reader-pass-1';
+
+const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
+
+async function reachMain(page: Page): Promise<void> {
+  await page.waitForSelector('.zk-root');
+  await page.evaluate(() => {
+    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
+    (window as any).__main = provides[key];
+  });
+}
+
+/** Our shell's descendants that run the core, by their outside PIDs. */
+function corePids(shellPid: number): number[] {
+  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
+  const rows = ps
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const mine = new Set([shellPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of rows) {
+      if (mine.has(r.ppid) && !mine.has(r.pid)) {
+        mine.add(r.pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.filter((r) => mine.has(r.pid) && r.args.includes('libcore.exe')).map((r) => r.pid);
+}
+
+describe.sequential('announcements, help centre and sign-out through the real shell', () => {
+  let shell: StartedShell;
+  let page: Page;
+  let service: ServiceHandle;
+  let tmp: string;
+  const served: string[] = [];
+  const dialogs: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-notices-e2e-'));
+    service = await startService({
+      fixture: {
+        accounts: [{ email: EMAIL, password: PASSWORD, planName: '进阶月付', level: 1, expireDays: 30, transferGB: 200, usedGB: 1 }],
+        nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: 9, level: 0 }],
+      },
+      log: (line) => served.push(line),
+    });
+    const deployment = path.join(tmp, 'deployment.json');
+    writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+    shell = await startShell({ deployment, timeoutMs: 30_000 });
+    page = shell.page;
+    // A script of a notice that ran would most likely open an alert.
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await reachMain(page);
+    await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
+    await page.fill('input[name=loginEmail]', EMAIL);
+    await page.fill('input[name=loginPasswd]', PASSWORD);
+    await page.press('input[name=loginPasswd]', 'Enter');
+    await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    const pid = shell?.child.pid;
+    const leftover = pid ? corePids(pid) : [];
+    await shell?.stop();
+    for (const p of leftover) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        /* gone with the shell */
+      }
+    }
+    await service?.stop();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }, 30_000);
+
+  it('the announcement overlay shows the notices sanitised, a picture only for a picture address', async () => {
+    await main(page, "m.changeMenuItem('news')");
+    await page.waitForSelector('[data-screen=announcements]', { state: 'visible' });
+    // Notices load after discovery and again with the sync's companion refresh.
+    await page.waitForFunction(() => document.querySelectorAll('[data-test=news-card]').length === 3);
+    expect(served).toContain('GET /h/1/zelk/app/appnotice');
+    const cards = await page.$$eval('[data-test=news-card]', (els) =>
+      els.map((e) => ({ picture: e.querySelector('[data-test=news-picture]') !== null, date: e.querySelector('[data-test=news-date]')?.textContent ?? '' })),
+    );
+    expect(cards.map((c) => c.picture)).toEqual([true, false, false]);
+    for (const c of cards) expect(c.date).toMatch(/^\d{4}\/\d{2}\/\d{2}$/);
+    const html = await page.$eval('[data-screen=announcements]', (e) => e.innerHTML);
+    expect(html).toContain('系统维护');
+    expect(html).toContain('详情见官网');
+    expect(html).not.toMatch(/<script|onclick|alert\(1\)/);
+    expect(dialogs).toEqual([]);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'announcements.png') });
+    await page.click('[data-screen=announcements] .zk-subpage__back');
+    await page.waitForSelector('[data-screen=announcements]', { state: 'detached' });
+  }, 30_000);
+
+  it('the help centre lists the articles and opens an HTML and a Markdown one in place', async () => {
+    await main(page, "m.changeTab('more')");
+    await page.click('[data-test=more-help]');
+    await page.waitForSelector('[data-screen=help-centre]', { state: 'visible' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-test=help-article]').length === 3);
+    expect(await page.$$eval('[data-test=help-category]', (els) => els.map((e) => e.textContent))).toEqual(['新手入门', '常见问题']);
+    expect(served).toContain('GET /h/1/zelk/app/apphelp');
+
+    const open = async (id: number) => {
+      await page.click(`[data-test=help-article][data-id="${id}"] .tosGuideHead`);
+      await page.waitForFunction((i) => {
+        const entry = document.querySelector(`[data-test=help-article][data-id="${i}"]`);
+        const text = entry?.querySelector('[data-test=help-text]')?.textContent ?? '';
+        return entry?.classList.contains('tosGuideList--open') && text !== '' && !text.startsWith('加载中');
+      }, id);
+      return page.$eval(`[data-test=help-article][data-id="${id}"] [data-test=help-text]`, (e) => e.innerHTML);
+    };
+    // An HTML body, shown as it came, sanitised.
+    expect(await open(101)).toBe('<p>登录后点击<b>连接</b>按钮即可。</p>');
+    // A Markdown body, rendered.
+    const md = await open(102);
+    expect(md).toContain('<h2>切换节点</h2>');
+    expect(md).toContain('<li>打开节点列表</li>');
+    expect(md).not.toContain('注释');
+    // One article open at a time: the first folded back.
+    expect(await page.$eval('[data-test=help-article][data-id="101"]', (e) => e.classList.contains('tosGuideList--open'))).toBe(false);
+    const height = await page.$eval('[data-test=help-article][data-id="102"]', (e) => e.getBoundingClientRect().height);
+    expect(height).toBeGreaterThan(65);
+    // Past the sign-in toast and the entry's growth.
+    await page.waitForFunction(() => !(window as any).__main.isShowToast, undefined, { timeout: 5000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'help-centre.png') });
+
+    await page.click('[data-screen=help-centre] .zk-subpage__back');
+    await page.waitForSelector('[data-screen=help-centre]', { state: 'detached' });
+    expect(await main<string>(page, 'return m.isShow')).toBe('');
+  }, 30_000);
+
+  it('the logout confirm dialog asks, its close picture only closes, and confirming signs out', async () => {
+    await main(page, "m.changeMenuItem('exit')");
+    await page.waitForSelector('[data-screen=logout-confirm]', { state: 'visible' });
+    expect(await page.textContent('[data-screen=logout-confirm]')).toContain('需要退出当前账户？');
+    await page.click('[data-screen=logout-confirm] .zk-dialog__close');
+    await page.waitForSelector('[data-screen=logout-confirm]', { state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('ZELK_DATA_USER'))).not.toBeNull();
+
+    await main(page, "m.changeMenuItem('exit')");
+    await page.click('[data-test=logout-confirm]');
+    await page.waitForSelector('[data-screen=logout-confirm]', { state: 'detached' });
+    await page.waitForSelector('[data-screen=sign-in]', { state: 'visible' });
+    expect(await page.evaluate(() => [localStorage.getItem('ZELK_DATA_USER'), localStorage.getItem('APP_DATA_INDEX')])).toEqual([null, '0']);
+    expect(dialogs).toEqual([]);
+  }, 30_000);
+});
