@@ -1,10 +1,11 @@
 // Announcements, help and sign-out through the real shell against the stand-in service:
 // the service's notices (one carries a script and an onclick) reach the announcement
 // overlay sanitised, the help centre opens an HTML and a Markdown article in place,
-// and the logout confirm dialog signs out.
+// the logout confirm dialog signs out, and a newer client found by the version check
+// brings up the update dialog, whose button opens the download in the system browser.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -55,6 +56,7 @@ describe.sequential('announcements, help centre and sign-out through the real sh
   let tmp: string;
   const served: string[] = [];
   const dialogs: string[] = [];
+  let opened: string;
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -68,7 +70,13 @@ describe.sequential('announcements, help centre and sign-out through the real sh
     });
     const deployment = path.join(tmp, 'deployment.json');
     writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
-    shell = await startShell({ deployment, timeoutMs: 30_000 });
+    // The system browser: a recorder of the addresses it is asked to open.
+    const bin = path.join(tmp, 'bin');
+    opened = path.join(tmp, 'opened.txt');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    shell = await startShell({ deployment, timeoutMs: 30_000, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
     page = shell.page;
     // A script of a notice that ran would most likely open an alert.
     page.on('dialog', (d) => {
@@ -172,5 +180,21 @@ describe.sequential('announcements, help centre and sign-out through the real sh
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible' });
     expect(await page.evaluate(() => [localStorage.getItem('ZELK_DATA_USER'), localStorage.getItem('APP_DATA_INDEX')])).toEqual([null, '0']);
     expect(dialogs).toEqual([]);
+  }, 30_000);
+
+  it('a newer client: the update dialog shows the logo, and each press opens the download once', async () => {
+    // The start-up check found nothing newer; the service now publishes a newer client.
+    expect(await page.$('[data-screen=client-update]')).toBeNull();
+    service.state.settings.latestVersion = '1.2.0';
+    await main(page, 'return m.initUpdate()');
+    await page.waitForSelector('[data-screen=client-update]', { state: 'visible' });
+    expect(await page.getAttribute('[data-test=update-logo]', 'src')).toBe('assets/images/logo.png');
+    await page.click('[data-test=update-now]');
+    await page.click('[data-test=update-now]');
+    const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
+    await expect.poll(lines, { timeout: 5000 }).toHaveLength(2);
+    expect(lines()[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*download\/ZelkorVPN-1\.2\.0\.exe$/);
+    expect(lines()).toEqual([lines()[0], lines()[0]]);
+    expect(await page.isVisible('[data-screen=client-update]')).toBe(true);
   }, 30_000);
 });
