@@ -2,6 +2,8 @@
 // panel, language and theme on the preferences overlay, and the panel's shop page in the
 // embedded web view, signed in through the auto-login address.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,11 +47,48 @@ function logText(dir: string): string {
   return out.join('\n');
 }
 
+/** A stand-in for a chat vendor: its widget script probes what it can reach and reports by beacon. */
+const WIDGET_SCRIPT = (base: string) => `(function () {
+  var beacon = function (kind, data) { new Image().src = ${JSON.stringify(base)} + '/beacon?kind=' + kind + '&data=' + encodeURIComponent(JSON.stringify(data)); };
+  var probe = { origin: String(location.origin), ownHost: typeof window.zelkorHost };
+  try { probe.parentHost = typeof parent.zelkorHost; } catch (e) { probe.parentHost = 'blocked'; }
+  try { probe.parentDocument = typeof parent.document.body; } catch (e) { probe.parentDocument = 'blocked'; }
+  try { probe.storage = String(window.localStorage.length); } catch (e) { probe.storage = 'blocked'; }
+  beacon('probe', probe);
+  window.Tawk_API.hideWidget = function () { beacon('hide', {}); };
+  window.Tawk_API.setAttributes = function (v, done) { beacon('visitor', v); if (done) done(); };
+  setTimeout(function () { window.Tawk_API.onLoad(); }, 20);
+})();`;
+
+function startVendor(): Promise<{ url: string; beacons: { kind: string; data: any }[]; scripts: string[]; server: Server }> {
+  const beacons: { kind: string; data: any }[] = [];
+  const scripts: string[] = [];
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (u.pathname === '/beacon') {
+        beacons.push({ kind: u.searchParams.get('kind') ?? '', data: JSON.parse(u.searchParams.get('data') ?? 'null') });
+        res.writeHead(204).end();
+        return;
+      }
+      scripts.push(u.pathname);
+      const { port } = server.address() as AddressInfo;
+      // The widget script is fetched in CORS mode (crossorigin), as the vendors serve it.
+      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Access-Control-Allow-Origin': '*' }).end(WIDGET_SCRIPT(`http://127.0.0.1:${port}`));
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, beacons, scripts, server });
+    });
+  });
+}
+
 describe.sequential('more panel, preferences and the shop web view through the real shell', () => {
   let shell: StartedShell;
   let page: Page;
   let service: ServiceHandle;
   let tmp: string;
+  let vendor: Awaited<ReturnType<typeof startVendor>>;
   const served: string[] = [];
 
   beforeAll(async () => {
@@ -62,8 +101,18 @@ describe.sequential('more panel, preferences and the shop web view through the r
       },
       log: (line) => served.push(line),
     });
+    vendor = await startVendor();
     const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+    writeFileSync(
+      deployment,
+      JSON.stringify({
+        hostUrl: service.mirrors,
+        apihost: service.mirrors,
+        aesKey: service.state.aesKey,
+        aesIv: service.state.aesIv,
+        chatScripts: { tawk: `${vendor.url}/tawk/{id}` },
+      }),
+    );
     shell = await startShell({ deployment, timeoutMs: 30_000 });
     page = shell.page;
     await page.waitForSelector('.zk-root');
@@ -77,6 +126,7 @@ describe.sequential('more panel, preferences and the shop web view through the r
   afterAll(async () => {
     await shell?.stop();
     await service?.stop();
+    vendor?.server.close();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   }, 30_000);
 
@@ -157,4 +207,22 @@ describe.sequential('more panel, preferences and the shop web view through the r
     expect(await main<boolean>(page, 'return m.isStore')).toBe(false);
     await page.waitForSelector('[data-screen=more-panel]', { state: 'visible' });
   }, 40_000);
+
+  it('a hosted widget loads in a frame of its own that reaches neither the page nor the host, and gets the visitor details', async () => {
+    await main(page, `m.chatType = 'tawk'; m.chatID = 'prop/w1'; m.chatLink = ${JSON.stringify(service.url + '/chat')}; m.changeMenuItem('chat');`);
+    await page.waitForSelector('#storeWeb', { state: 'attached' });
+    await until('the chat page in the web view', () => page.frames().some((f) => f.url() === service.url + '/chat'));
+    await until('the widget loaded', () => main<boolean>(page, 'return !m.isChatLoading'));
+    const visitor = await until('the visitor details at the vendor', () => vendor.beacons.find((b) => b.kind === 'visitor'));
+    expect(visitor.data).toEqual({ name: EMAIL, email: EMAIL, notes: expect.stringContaining('套餐：进阶月付') });
+    expect(vendor.scripts).toEqual(['/tawk/prop/w1']);
+    const probe = vendor.beacons.find((b) => b.kind === 'probe')?.data;
+    expect(probe).toEqual({ origin: 'null', ownHost: 'undefined', parentHost: 'blocked', parentDocument: 'blocked', storage: 'blocked' });
+    expect(vendor.beacons.some((b) => b.kind === 'hide')).toBe(true);
+    // No vendor script in the page itself.
+    expect(await page.$$eval('script[src]', (els) => els.map((e) => (e as HTMLScriptElement).src).filter((s) => s.includes('/tawk/')))).toEqual([]);
+
+    await page.click('.zk-webview__close');
+    await page.waitForSelector('#storeWeb', { state: 'detached' });
+  }, 30_000);
 });
