@@ -126,6 +126,14 @@ describe.sequential('announcements, help centre and sign-out through the real sh
     await page.screenshot({ path: path.join(ARTIFACTS, 'announcements.png') });
     await page.click('[data-screen=announcements] .zk-subpage__back');
     await page.waitForSelector('[data-screen=announcements]', { state: 'detached' });
+
+    // The latest notice dialog loads again and shows the newest notice.
+    await main(page, 'm.openappnews()');
+    await page.waitForSelector('[data-screen=latest-notice]', { state: 'visible' });
+    await page.waitForFunction(() => !(window as any).__main.isFetchNotice);
+    expect(await page.$$eval('.appNewsContext', (els) => els.map((e) => [e.id, e.textContent]))).toEqual([['appNewsContext', '日本、美国新节点已上线。']]);
+    await page.click('[data-test=latest-close]');
+    await page.waitForSelector('[data-screen=latest-notice]', { state: 'detached' });
   }, 30_000);
 
   it('the help centre lists the articles and opens an HTML and a Markdown one in place', async () => {
