@@ -125,6 +125,12 @@ describe.sequential('card and tabbed screen sets through the real shell', () => 
     expect(await page.locator('.stopBtn').count()).toBe(1);
     await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: path.join(ARTIFACTS, 'cards-start-screen.png') });
+    // The card screens keep their Chinese texts in any interface language.
+    await main(page, "m.setLang(m.languages.find((l) => l.code === 'en'))");
+    await page.waitForFunction(() => document.querySelector('.zk-root')?.getAttribute('data-lang') === 'en');
+    expect(await page.textContent('[data-screen=start-screen] .daysLabel')).toBe('距离到期剩余');
+    expect(await page.textContent('[data-test=start-node]')).toBe(NODE);
+    await main(page, "m.setLang(m.languages.find((l) => l.code === 'cn'))");
   }, 60_000);
 
   it('card set: the start button connects and stops; the connected look follows', async () => {
@@ -204,5 +210,22 @@ describe.sequential('card and tabbed screen sets through the real shell', () => 
     await page.click('[data-test=account-logout]');
     expect(await main<[boolean, number]>(page, 'return [m.isShownewExit, m.accountCardHeight]')).toEqual([true, 100]);
     await page.waitForSelector('[data-test=account-logout]', { state: 'detached' });
+
+    // Farsi mirrors the rows and the traffic column; English keeps them left to right.
+    const layout = () =>
+      page.evaluate(() => {
+        const row = getComputedStyle(document.querySelector('[data-test=account-store]')!);
+        const text = getComputedStyle(document.querySelector('.trafficCardText')!);
+        return [row.flexDirection, text.textAlign];
+      });
+    for (const [code, expected] of [
+      ['fa', ['row-reverse', 'right']],
+      ['en', ['row', 'left']],
+    ] as const) {
+      await main(page, `m.setLang(m.languages.find((l) => l.code === '${code}'))`);
+      await page.waitForFunction((c) => document.querySelector('.zk-root')?.getAttribute('data-lang') === c, code);
+      expect(await layout()).toEqual(expected);
+    }
+    expect(await page.textContent('[data-test=account-store]')).toContain('Online store');
   }, 60_000);
 });
