@@ -94,10 +94,19 @@ export class AppBrowser extends EventEmitter {
     return b;
   }
 
+  /** Resolves once the rest of the set-up (frame tree, window id, permissions) is done. */
+  settled: Promise<void> = Promise.resolve();
+  /** Resolves once `windowId` is known. */
+  windowKnown: Promise<void> = Promise.resolve();
+
+  /**
+   * Completes as soon as a navigation of the window would be served and watched: the binding, the
+   * scripts, the interception and the user agent are in place. The rest goes on in `settled`, so
+   * the page's navigation can start while the browser is still answering it.
+   */
   private async setUp(): Promise<void> {
     const browser = this.conn.browser;
     browser.on('Target.targetCreated', ({ targetInfo }) => this.onTarget(targetInfo));
-    const discovered = browser.send('Target.setDiscoverTargets', { discover: true });
     const early = new Promise<string>((resolve) => {
       const on = ({ targetInfo }: any) => {
         if (targetInfo.type === 'page') {
@@ -107,8 +116,11 @@ export class AppBrowser extends EventEmitter {
       };
       browser.on('Target.targetCreated', on);
     });
-    await discovered;
-    const { targetInfos } = await browser.send('Target.getTargets');
+    // Both go out at once: the first answer of a booting browser is the slow one.
+    const [, { targetInfos }] = await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.getTargets'),
+    ]);
     const found = targetInfos.find((t: any) => t.type === 'page');
     this.targetId = found ? found.targetId : await withTimeout(early, 10_000, 'no app window');
     // A page target's main frame has the target's id; contexts are reported before the frame tree.
@@ -119,24 +131,34 @@ export class AppBrowser extends EventEmitter {
     });
     this.wirePage(this.page);
     const p = this.page;
-    const [, , , tree, win] = await Promise.all([
+    // One session runs its commands in order, so everything sent here precedes a later navigation.
+    const needed = Promise.all([
       p.send('Runtime.addBinding', { name: HOST_BINDING }),
-      p.send('Page.enable'),
-      p.send('Runtime.enable'),
-      p.send('Page.getFrameTree'),
-      browser.send('Browser.getWindowForTarget', { targetId: this.targetId }),
       p.send('Page.addScriptToEvaluateOnNewDocument', {
         source: GUARD_SCRIPT + '\n' + hostScript(this.o.deployment),
         runImmediately: true,
       }),
       p.send('Fetch.enable', { patterns: [APP_PATTERN, DOCUMENT_PATTERN] }),
       p.send('Emulation.setUserAgentOverride', { userAgent: this.o.userAgent }),
-      p.send('Target.setAutoAttach', AUTO_ATTACH),
-      this.grantPermissions(),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.windowId = win.windowId;
+    const windowKnown = browser
+      .send('Browser.getWindowForTarget', { targetId: this.targetId })
+      .then((win: any) => void (this.windowId = win.windowId));
+    const rest = Promise.all([
+      p.send('Page.enable'),
+      p.send('Runtime.enable'),
+      p.send('Target.setAutoAttach', AUTO_ATTACH),
+      p.send('Page.getFrameTree').then((tree: any) => (this.mainFrameId = tree.frameTree.frame.id)),
+      windowKnown,
+      this.grantPermissions(),
+    ]).then(() => undefined);
     this.frames.set(p.id!, { session: p });
+    // Until `settled` is awaited, a failure there must not count as unhandled.
+    rest.catch(() => undefined);
+    windowKnown.catch(() => undefined);
+    this.settled = rest;
+    this.windowKnown = windowKnown;
+    await needed;
   }
 
   private async grantPermissions(): Promise<void> {
