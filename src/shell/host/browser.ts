@@ -5,7 +5,7 @@ import { APP_ENTRY, APP_ORIGIN, HOST_BINDING, HOST_EMIT_HOOK, HOST_REPLY_HOOK, N
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { launchBrowser } from './launch.js';
 import { GUARD_SCRIPT, hostScript, webviewStyleScript } from './page-script.js';
-import { servePage, withoutFrameBlockers } from './serve.js';
+import { preloadPage, servePage, withoutFrameBlockers, type Preloaded } from './serve.js';
 
 export interface AppBrowserOptions {
   browserPath: string;
@@ -62,12 +62,14 @@ export class AppBrowser extends EventEmitter {
   private readonly frameUrls = new Map<string, string>();
   private readonly loading = new Set<string>();
   private readonly exitPromise: Promise<number | null>;
+  private readonly preloaded: Preloaded;
 
   private constructor(private readonly o: AppBrowserOptions) {
     super();
     const { child, conn } = launchBrowser(o);
     this.child = child;
     this.conn = conn;
+    this.preloaded = preloadPage(o.pageDir, APP_ENTRY);
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', (code) => {
         this.exited = true;
@@ -274,7 +276,7 @@ export class AppBrowser extends EventEmitter {
     const { requestId, request, resourceType, frameId } = e;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     if (!atResponse) {
-      const served = await servePage(this.o.pageDir, request.url, request.method);
+      const served = await servePage(this.o.pageDir, request.url, request.method, this.preloaded);
       await s.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: served.status,
