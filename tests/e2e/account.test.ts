@@ -3,66 +3,19 @@
 // that discovers the service past a 404 mirror, sign-in through the screen, sign-out
 // (core closed, config.yaml gone), registration with the mailed code, and a reset.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_CONTROL_BASE, TEST_MAILBOX_PATH, type MailboxAnswer } from '../../src/contract/index.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, corePids, main, reachMain, toast, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'walker@zelkor.test';
 const PASSWORD = 'walk&pass=+%1';
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
-
-async function reachMain(page: Page): Promise<void> {
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-    (window as any).__main = provides[key];
-  });
-}
-
-/** Our shell's descendants that run the core, by their outside PIDs. */
-function corePids(shellPid: number): number[] {
-  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
-  const rows = ps
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const mine = new Set([shellPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const r of rows) {
-      if (mine.has(r.ppid) && !mine.has(r.pid)) {
-        mine.add(r.pid);
-        grew = true;
-      }
-    }
-  }
-  return rows.filter((r) => mine.has(r.pid) && r.args.includes('libcore.exe')).map((r) => r.pid);
-}
 
 /** Every config.yaml under the shell's data folder. */
 function configFiles(dir: string): string[] {
@@ -85,15 +38,12 @@ async function mailedCode(service: ServiceHandle, email: string, after: number):
   });
 }
 
-const toast = (page: Page) => main<[boolean, string, string]>(page, 'return [m.isShowToast, m.ToastText, m.ToastType]');
-
 describe.sequential('account road through the real shell', () => {
   let shell: StartedShell;
   let page: Page;
   let service: ServiceHandle;
   let tmp: string;
   const served: string[] = [];
-  let leftover: number[] = [];
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -106,24 +56,14 @@ describe.sequential('account road through the real shell', () => {
       faults: { mirrors: { '1': { status: 404 } } },
       log: (line) => served.push(line),
     });
-    const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+    const deployment = writeDeployment(path.join(tmp, 'deployment.json'), service);
     shell = await startShell({ deployment, timeoutMs: 30_000 });
     page = shell.page;
     await reachMain(page);
   }, 60_000);
 
   afterAll(async () => {
-    const pid = shell?.child.pid;
-    if (pid) leftover = corePids(pid);
-    await shell?.stop();
-    for (const p of leftover) {
-      try {
-        process.kill(p, 'SIGKILL');
-      } catch {
-        /* gone with the shell */
-      }
-    }
+    await stopWithCores(shell);
     await service?.stop();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   }, 30_000);
@@ -144,17 +84,13 @@ describe.sequential('account road through the real shell', () => {
 
   it('an empty password is refused on the screen and nothing is sent', async () => {
     const before = served.filter((l) => l.includes('applogin')).length;
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', '');
-    await page.click('[data-test=login]');
+    await signIn(page, EMAIL, '', 'click');
     expect(await toast(page)).toEqual([true, '密码输入错误', 'warn']);
     expect(served.filter((l) => l.includes('applogin')).length).toBe(before);
   });
 
   it('signs in through the screen; the stored password is protected; the core is started', async () => {
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.press('input[name=loginPasswd]', 'Enter');
+    await signIn(page, EMAIL, PASSWORD, 'enter');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
     await page.waitForSelector('[data-screen=sign-in]', { state: 'detached' });
     const record = JSON.parse((await page.evaluate(() => localStorage.getItem('ZELK_DATA_USER'))) ?? '{}') as Record<string, unknown>;
@@ -218,9 +154,7 @@ describe.sequential('account road through the real shell', () => {
     expect(await page.inputValue('input[name=forgetEmail]')).toBe('');
     await page.click('[data-screen=password-reset] .zk-back-button');
     await page.waitForSelector('[data-screen=password-reset]', { state: 'detached' });
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', 'reset-pass-22');
-    await page.click('[data-test=login]');
+    await signIn(page, EMAIL, 'reset-pass-22', 'click');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
   }, 40_000);
 });

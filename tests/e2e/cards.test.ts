@@ -4,51 +4,19 @@
 // folder started again with the tabbed set lands on the connection panel, whose account
 // tab shows the account panel with the account's figures.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, reachMain } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'cards@zelkor.test';
 const PASSWORD = 'cards-pass-123';
 const NODE = '东京 02';
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
-
-async function reachMain(page: Page): Promise<void> {
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-    (window as any).__main = provides[key];
-  });
-}
-
-/** Our shell's descendants that run the core, by their outside PIDs. */
-function corePids(shellPid: number): number[] {
-  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
-  const rows = ps
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const mine = new Set([shellPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const r of rows) {
-      if (mine.has(r.ppid) && !mine.has(r.pid)) {
-        mine.add(r.pid);
-        grew = true;
-      }
-    }
-  }
-  return rows.filter((r) => mine.has(r.pid) && r.args.includes('libcore.exe')).map((r) => r.pid);
-}
 
 describe.sequential('card and tabbed screen sets through the real shell', () => {
   let service: ServiceHandle;
@@ -58,25 +26,12 @@ describe.sequential('card and tabbed screen sets through the real shell', () => 
   let page: Page;
 
   const deploymentFile = (set: 'card' | 'tabbed') => {
-    const file = path.join(tmp, `deployment-${set}.json`);
-    writeFileSync(
-      file,
-      JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv, startScreenSet: set }),
-    );
-    return file;
+    return writeDeployment(path.join(tmp, `deployment-${set}.json`), service, { startScreenSet: set });
   };
 
   const stopShell = async () => {
     if (!shell) return;
-    const leftover = shell.child.pid ? corePids(shell.child.pid) : [];
-    await shell.stop();
-    for (const p of leftover) {
-      try {
-        process.kill(p, 'SIGKILL');
-      } catch {
-        /* gone with the shell */
-      }
-    }
+    await stopWithCores(shell);
     shell = undefined;
   };
 
@@ -113,9 +68,7 @@ describe.sequential('card and tabbed screen sets through the real shell', () => 
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
     // The node chosen at an earlier start: the third entry, after the automatic choice.
     await page.evaluate(() => localStorage.setItem('APP_DATA_INDEX', '2'));
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.click('[data-test=login]');
+    await signIn(page, EMAIL, PASSWORD, 'click');
     await page.waitForSelector('[data-screen=start-screen]', { state: 'visible', timeout: 15_000 });
     await page.waitForSelector('[data-screen=sign-in]', { state: 'detached' });
     expect(await page.textContent('[data-test=days]')).toBe('30');

@@ -2,7 +2,7 @@
 // the stand-in core: sign-in, node latencies, connect, traffic, node and mode changes,
 // disconnect. The client's core ports (9790, 10090) are fixed, so every case runs in
 // this one file, in order; no other test may hold those ports meanwhile.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_CONTROL_BASE, LOCAL_PROXY_PORT } from '../../src/contract/index.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
 import { startSocks5, type Socks5Handle } from '../../standins/service/socks5.js';
+import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, reachMain, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'road@zelkor.test';
 const PASSWORD = 'road-pass&=+%';
 const GROUP = '节点 选择';
@@ -69,53 +70,6 @@ async function core<T = Record<string, unknown>>(pathname: string): Promise<T> {
   return (await r.json()) as T;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
-
-async function reachMain(page: Page): Promise<void> {
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-    (window as any).__main = provides[key];
-  });
-}
-
-/** The PIDs of our shell's descendants that run the core (the shell stops them; this is the net). */
-function corePids(shellPid: number): number[] {
-  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
-  const rows = ps
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const mine = new Set([shellPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const r of rows) {
-      if (mine.has(r.ppid) && !mine.has(r.pid)) {
-        mine.add(r.pid);
-        grew = true;
-      }
-    }
-  }
-  return rows.filter((r) => mine.has(r.pid) && r.args.includes('libcore.exe')).map((r) => r.pid);
-}
-
 describe.sequential('connection road through the real shell', () => {
   let shell: StartedShell;
   let page: Page;
@@ -125,7 +79,6 @@ describe.sequential('connection road through the real shell', () => {
   let hole: Awaited<ReturnType<typeof startBlackHole>>;
   let site: http.Server;
   let tmp: string;
-  let leftover: number[] = [];
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -141,11 +94,7 @@ describe.sequential('connection road through the real shell', () => {
         ],
       },
     });
-    const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(
-      deployment,
-      JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }),
-    );
+    const deployment = writeDeployment(path.join(tmp, 'deployment.json'), service);
     shell = await startShell({ deployment, timeoutMs: 30_000 });
     page = shell.page;
     await reachMain(page);
@@ -153,16 +102,7 @@ describe.sequential('connection road through the real shell', () => {
 
   afterAll(async () => {
     if (shell) writeFileSync(path.join(ARTIFACTS, 'connection-shell.log'), shell.output());
-    const pid = shell?.child.pid;
-    if (pid) leftover = corePids(pid);
-    await shell?.stop();
-    for (const p of leftover) {
-      try {
-        process.kill(p, 'SIGKILL');
-      } catch {
-        /* gone with the shell */
-      }
-    }
+    await stopWithCores(shell);
     await Promise.all([nodeA?.stop(), nodeB?.stop(), service?.stop(), new Promise((r) => (site ? (site.closeAllConnections(), site.close(r)) : r(null)))]);
     for (const s of hole?.fillers ?? []) s.destroy();
     hole?.child.kill('SIGKILL');
@@ -171,9 +111,7 @@ describe.sequential('connection road through the real shell', () => {
 
   it('signs in through the sign-in screen', async () => {
     await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.click('[data-test=login]');
+    await signIn(page, EMAIL, PASSWORD, 'click');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
     await until('the node list', () => main<number>(page, 'return m.nodes.length').then((n) => n === 4));
     // The configuration reached the shell with the control address moved to 9790.

@@ -7,22 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice } from '../../src/contract/index.js';
+import { ARTIFACTS, main, reachMain, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
-
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
-
-/** Installs window.__main (the app's Main, found through the root's provides) and a visibility log. */
-async function reachMain(page: Page): Promise<void> {
-  await page.waitForSelector('.zk-root');
-  await page.evaluate((visibility) => {
-    const w = window as any;
-    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-    w.__main = provides[key];
-    w.__visibility = [];
-    w.zelkorHost?.on(visibility, (v: unknown) => w.__visibility.push(v));
-  }, Notice.visibility);
-}
 
 /**
  * The frame layer painted on top at a point. The toast and the spinner let presses
@@ -45,8 +31,6 @@ async function topAt(page: Page, x: number, y: number): Promise<string> {
   );
 }
 
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
-
 /** Puts a test element into the app root (it is not a screen, only a place to drop on or to cover). */
 async function fixture(page: Page, html: string): Promise<void> {
   await page.evaluate((h) => {
@@ -56,14 +40,6 @@ async function fixture(page: Page, html: string): Promise<void> {
     d.innerHTML = h;
     document.querySelector('.zk-root')!.appendChild(d);
   }, html);
-}
-
-async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('window frame in the shell', () => {
@@ -85,7 +61,7 @@ describe('window frame in the shell', () => {
     // A headless window never has the system's focus; let :focus match as in a focused window.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await reachMain(page);
+    await reachMain(page, Notice.visibility);
   }, 60_000);
 
   afterAll(async () => {
@@ -178,7 +154,7 @@ describe('window frame in the shell', () => {
     await frameEl.waitFor();
     expect(await frameEl.getAttribute('sandbox')).toContain('allow-same-origin');
     expect(await frameEl.getAttribute('sandbox')).not.toContain('allow-top-navigation');
-    await until(async () => page.frames().some((f) => f.url() === shopUrl));
+    await until('the shop page in the web view', async () => page.frames().some((f) => f.url() === shopUrl), 5000, 50);
     const shop = page.frames().find((f) => f.url() === shopUrl)!;
     await shop.waitForSelector('h1');
     // The framed page gets none of the host's facilities and cannot reach the app's.
@@ -303,7 +279,7 @@ describe('window controls in the shell', () => {
   beforeAll(async () => {
     shell = await startShell();
     page = shell.page;
-    await reachMain(page);
+    await reachMain(page, Notice.visibility);
   }, 60_000);
   afterAll(async () => shell?.stop());
 
@@ -325,12 +301,12 @@ describe('window controls in the shell', () => {
     };
     const [mx, my] = await box('.zk-winctl__mini');
     await page.mouse.click(mx, my);
-    await until(async () => (await page.evaluate(() => (window as any).__visibility)).includes('minimized'));
+    await until('minimized', async () => (await page.evaluate(() => (window as any).__visibility)).includes('minimized'), 5000, 50);
     expect(await windowState()).toBe('minimized');
 
     const [cx, cy] = await box('.zk-winctl__close');
     await page.mouse.click(cx, cy);
-    await until(async () => (await page.evaluate(() => (window as any).__visibility)).includes('hidden'));
+    await until('hidden', async () => (await page.evaluate(() => (window as any).__visibility)).includes('hidden'), 5000, 50);
     expect(await main(page, 'return m.testMsg;')).toBe('kept');
     expect(shell.child.exitCode).toBeNull();
   });

@@ -8,41 +8,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { signIn, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, reachMain, toast, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'inviter@zelkor.test';
 const PASSWORD = 'invite-pass-1';
 const CODE = 'E2E&7 X';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
-
-async function reachMain(page: Page): Promise<void> {
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-    (window as any).__main = provides[key];
-  });
-}
-
-const toast = (page: Page) => main<[boolean, string, string]>(page, 'return [m.isShowToast, m.ToastText, m.ToastType]');
 const clipboard = (page: Page) =>
   page.evaluate(() => Promise.race([navigator.clipboard.readText(), new Promise<string>((_r, no) => setTimeout(() => no(new Error('readText hangs: ' + document.hasFocus())), 2000))]));
 
@@ -63,20 +37,14 @@ describe.sequential('invitations through the real shell', () => {
       },
       log: (line) => served.push(line),
     });
-    const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(
-      deployment,
-      JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv, startScreenSet: 'card' }),
-    );
+    const deployment = writeDeployment(path.join(tmp, 'deployment.json'), service, { startScreenSet: 'card' });
     shell = await startShell({ deployment, timeoutMs: 30_000 });
     page = shell.page;
     // A control that cannot be pressed fails its case well before the case's own limit.
     page.setDefaultTimeout(8000);
     await reachMain(page);
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.press('input[name=loginPasswd]', 'Enter');
+    await signIn(page, EMAIL, PASSWORD, 'enter');
     await page.waitForSelector('[data-screen=start-screen]', { state: 'visible', timeout: 15_000 });
     // The website (base of the QR link) comes with the client settings.
     await until('the website from the client settings', () => main<string>(page, 'return m.weburl'));

@@ -4,34 +4,18 @@
 // The core's control ports are fixed: run this file on its own (the e2e project does).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { signIn, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, reachMain, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'more@zelkor.test';
 const PASSWORD = 'more&pass=+%1/?';
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
 
 /** Every file the shell wrote its log into, as one text. */
 function logText(dir: string): string {
@@ -102,25 +86,10 @@ describe.sequential('more panel, preferences and the shop web view through the r
       log: (line) => served.push(line),
     });
     vendor = await startVendor();
-    const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(
-      deployment,
-      JSON.stringify({
-        hostUrl: service.mirrors,
-        apihost: service.mirrors,
-        aesKey: service.state.aesKey,
-        aesIv: service.state.aesIv,
-        chatScripts: { tawk: `${vendor.url}/tawk/{id}` },
-      }),
-    );
+    const deployment = writeDeployment(path.join(tmp, 'deployment.json'), service, { chatScripts: { tawk: `${vendor.url}/tawk/{id}` } });
     shell = await startShell({ deployment, timeoutMs: 30_000 });
     page = shell.page;
-    await page.waitForSelector('.zk-root');
-    await page.evaluate(() => {
-      const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-      const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-      (window as any).__main = provides[key];
-    });
+    await reachMain(page);
   }, 60_000);
 
   afterAll(async () => {
@@ -132,9 +101,7 @@ describe.sequential('more panel, preferences and the shop web view through the r
 
   it('signs in and opens the more panel with all five rows', async () => {
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.press('input[name=loginPasswd]', 'Enter');
+    await signIn(page, EMAIL, PASSWORD, 'enter');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
     await until('client settings with a group and a website', () => main<boolean>(page, 'return m.isTggroup && m.isWebsite'));
     await page.click('.homeHeaderIco');

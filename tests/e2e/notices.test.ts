@@ -4,50 +4,18 @@
 // the logout confirm dialog signs out, and a newer client found by the version check
 // brings up the update dialog, whose button opens the download in the system browser.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { recordingBrowser, signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, reachMain } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'reader@zelkor.test';
 const PASSWORD = 'reader-pass-1';
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
-
-async function reachMain(page: Page): Promise<void> {
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-    (window as any).__main = provides[key];
-  });
-}
-
-/** Our shell's descendants that run the core, by their outside PIDs. */
-function corePids(shellPid: number): number[] {
-  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
-  const rows = ps
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const mine = new Set([shellPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const r of rows) {
-      if (mine.has(r.ppid) && !mine.has(r.pid)) {
-        mine.add(r.pid);
-        grew = true;
-      }
-    }
-  }
-  return rows.filter((r) => mine.has(r.pid) && r.args.includes('libcore.exe')).map((r) => r.pid);
-}
 
 describe.sequential('announcements, help centre and sign-out through the real shell', () => {
   let shell: StartedShell;
@@ -68,15 +36,11 @@ describe.sequential('announcements, help centre and sign-out through the real sh
       },
       log: (line) => served.push(line),
     });
-    const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+    const deployment = writeDeployment(path.join(tmp, 'deployment.json'), service);
     // The system browser: a recorder of the addresses it is asked to open.
-    const bin = path.join(tmp, 'bin');
-    opened = path.join(tmp, 'opened.txt');
-    mkdirSync(bin);
-    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    shell = await startShell({ deployment, timeoutMs: 30_000, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const browser = recordingBrowser(tmp);
+    opened = browser.opened;
+    shell = await startShell({ deployment, timeoutMs: 30_000, env: browser.env });
     page = shell.page;
     // A script of a notice that ran would most likely open an alert.
     page.on('dialog', (d) => {
@@ -85,23 +49,12 @@ describe.sequential('announcements, help centre and sign-out through the real sh
     });
     await reachMain(page);
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.press('input[name=loginPasswd]', 'Enter');
+    await signIn(page, EMAIL, PASSWORD, 'enter');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
   }, 90_000);
 
   afterAll(async () => {
-    const pid = shell?.child.pid;
-    const leftover = pid ? corePids(pid) : [];
-    await shell?.stop();
-    for (const p of leftover) {
-      try {
-        process.kill(p, 'SIGKILL');
-      } catch {
-        /* gone with the shell */
-      }
-    }
+    await stopWithCores(shell);
     await service?.stop();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   }, 30_000);

@@ -2,34 +2,19 @@
 // store, choose a plan, pay by an order whose payment page reaches the system browser
 // (a recording xdg-open on PATH), and pay from the account balance.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
+import { recordingBrowser, signIn, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, reachMain, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
-const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
 const EMAIL = 'buyer@zelkor.test';
 const PASSWORD = 'buyer-pass-1';
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== false) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const main = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const m = window.__main; ${body} })()`) as Promise<T>;
 const toast = (page: Page) => main<[string, string]>(page, 'return [m.ToastText, m.ToastType]');
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
@@ -52,22 +37,13 @@ describe.sequential('plan store through the real shell', () => {
         nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: 9, level: 0 }],
       },
     });
-    const deployment = path.join(tmp, 'deployment.json');
-    writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+    const deployment = writeDeployment(path.join(tmp, 'deployment.json'), service);
     // The system browser: a recorder of the addresses it is asked to open.
-    const bin = path.join(tmp, 'bin');
-    opened = path.join(tmp, 'opened.txt');
-    mkdirSync(bin);
-    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    shell = await startShell({ deployment, timeoutMs: 30_000, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const browser = recordingBrowser(tmp);
+    opened = browser.opened;
+    shell = await startShell({ deployment, timeoutMs: 30_000, env: browser.env });
     page = shell.page;
-    await page.waitForSelector('.zk-root');
-    await page.evaluate(() => {
-      const provides = (document.getElementById('app') as any)._vnode.component.appContext.provides;
-      const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main')!;
-      (window as any).__main = provides[key];
-    });
+    await reachMain(page);
   }, 60_000);
 
   afterAll(async () => {
@@ -78,9 +54,7 @@ describe.sequential('plan store through the real shell', () => {
 
   it('signs in and opens the store on its first group', async () => {
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
-    await page.fill('input[name=loginEmail]', EMAIL);
-    await page.fill('input[name=loginPasswd]', PASSWORD);
-    await page.click('[data-test=login]');
+    await signIn(page, EMAIL, PASSWORD, 'click');
     await until('signed in', () => main<boolean>(page, 'return m.isLogin'), 20_000);
 
     await main(page, "m.changeMenuItem('store')");
