@@ -16,8 +16,6 @@ import {
   CORE_CONTROL_PORT,
   ConnState,
   CoreState,
-  APP_ENTRY,
-  APP_ORIGIN,
   ENV,
   LOCAL_PROXY_PORT,
   Notice,
@@ -27,7 +25,6 @@ import {
   type CommandArgs,
   type CommandName,
 } from '../../src/contract/index.js';
-import { preloadPage, servePage } from '../../src/shell/host/serve.js';
 import { SHELL_MAIN, startShell, type StartedShell } from '../helpers/shell.js';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -291,27 +288,5 @@ describe('the shell end to end', () => {
     expect(readFileSync(path.join(folder, 'libcore.exe')).equals(readFileSync(path.join(EXTRA, 'libcore.exe')))).toBe(true);
     const from = await command(page, 'SetTunFlag', { enabled: true });
     await message(page, from, Channel.tunEcho, TunEcho.enabled);
-  });
-});
-
-describe('the page read ahead while the browser starts', () => {
-  it('serves the entry and its script from memory once, then from the disk again', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'zelkor-preload-'));
-    try {
-      writeFileSync(path.join(dir, 'index.html'), '<script type="module" src="./app.js"></script><link rel="stylesheet" href="/app.css">');
-      writeFileSync(path.join(dir, 'app.js'), 'first');
-      writeFileSync(path.join(dir, 'app.css'), 'a{}');
-      const ahead = preloadPage(dir, APP_ENTRY);
-      await until('the named files read', () => ahead.size === 3);
-      writeFileSync(path.join(dir, 'app.js'), 'second');
-      const get = async (p: string) => (await servePage(dir, APP_ORIGIN + p, 'GET', ahead)).body.toString();
-      expect(await get('/app.js')).toBe('first');
-      // A reload of the page sees the files as they are now.
-      expect(await get('/app.js')).toBe('second');
-      expect(await get('/app.css')).toBe('a{}');
-      expect(ahead.size).toBe(1);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -5,7 +5,7 @@ import { APP_ENTRY, APP_ORIGIN, HOST_BINDING, HOST_EMIT_HOOK, HOST_REPLY_HOOK, N
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { launchBrowser } from './launch.js';
 import { GUARD_SCRIPT, hostScript, webviewStyleScript } from './page-script.js';
-import { preloadPage, servePage, withoutFrameBlockers, type Preloaded } from './serve.js';
+import { servePage, withoutFrameBlockers } from './serve.js';
 
 export interface AppBrowserOptions {
   browserPath: string;
@@ -62,14 +62,12 @@ export class AppBrowser extends EventEmitter {
   private readonly frameUrls = new Map<string, string>();
   private readonly loading = new Set<string>();
   private readonly exitPromise: Promise<number | null>;
-  private readonly preloaded: Preloaded;
 
   private constructor(private readonly o: AppBrowserOptions) {
     super();
     const { child, conn } = launchBrowser(o);
     this.child = child;
     this.conn = conn;
-    this.preloaded = preloadPage(o.pageDir, APP_ENTRY);
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', (code) => {
         this.exited = true;
@@ -96,19 +94,10 @@ export class AppBrowser extends EventEmitter {
     return b;
   }
 
-  /** Resolves once the rest of the set-up (frame tree, window id, permissions) is done. */
-  settled: Promise<void> = Promise.resolve();
-  /** Resolves once `windowId` is known. */
-  windowKnown: Promise<void> = Promise.resolve();
-
-  /**
-   * Completes as soon as a navigation of the window would be served and watched: the binding, the
-   * scripts, the interception and the user agent are in place. The rest goes on in `settled`, so
-   * the page's navigation can start while the browser is still answering it.
-   */
   private async setUp(): Promise<void> {
     const browser = this.conn.browser;
     browser.on('Target.targetCreated', ({ targetInfo }) => this.onTarget(targetInfo));
+    const discovered = browser.send('Target.setDiscoverTargets', { discover: true });
     const early = new Promise<string>((resolve) => {
       const on = ({ targetInfo }: any) => {
         if (targetInfo.type === 'page') {
@@ -118,11 +107,8 @@ export class AppBrowser extends EventEmitter {
       };
       browser.on('Target.targetCreated', on);
     });
-    // Both go out at once: the first answer of a booting browser is the slow one.
-    const [, { targetInfos }] = await Promise.all([
-      browser.send('Target.setDiscoverTargets', { discover: true }),
-      browser.send('Target.getTargets'),
-    ]);
+    await discovered;
+    const { targetInfos } = await browser.send('Target.getTargets');
     const found = targetInfos.find((t: any) => t.type === 'page');
     this.targetId = found ? found.targetId : await withTimeout(early, 10_000, 'no app window');
     // A page target's main frame has the target's id; contexts are reported before the frame tree.
@@ -133,34 +119,24 @@ export class AppBrowser extends EventEmitter {
     });
     this.wirePage(this.page);
     const p = this.page;
-    // One session runs its commands in order, so everything sent here precedes a later navigation.
-    const needed = Promise.all([
+    const [, , , tree, win] = await Promise.all([
       p.send('Runtime.addBinding', { name: HOST_BINDING }),
+      p.send('Page.enable'),
+      p.send('Runtime.enable'),
+      p.send('Page.getFrameTree'),
+      browser.send('Browser.getWindowForTarget', { targetId: this.targetId }),
       p.send('Page.addScriptToEvaluateOnNewDocument', {
         source: GUARD_SCRIPT + '\n' + hostScript(this.o.deployment),
         runImmediately: true,
       }),
       p.send('Fetch.enable', { patterns: [APP_PATTERN, DOCUMENT_PATTERN] }),
       p.send('Emulation.setUserAgentOverride', { userAgent: this.o.userAgent }),
-    ]);
-    const windowKnown = browser
-      .send('Browser.getWindowForTarget', { targetId: this.targetId })
-      .then((win: any) => void (this.windowId = win.windowId));
-    const rest = Promise.all([
-      p.send('Page.enable'),
-      p.send('Runtime.enable'),
       p.send('Target.setAutoAttach', AUTO_ATTACH),
-      p.send('Page.getFrameTree').then((tree: any) => (this.mainFrameId = tree.frameTree.frame.id)),
-      windowKnown,
       this.grantPermissions(),
-    ]).then(() => undefined);
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.windowId = win.windowId;
     this.frames.set(p.id!, { session: p });
-    // Until `settled` is awaited, a failure there must not count as unhandled.
-    rest.catch(() => undefined);
-    windowKnown.catch(() => undefined);
-    this.settled = rest;
-    this.windowKnown = windowKnown;
-    await needed;
   }
 
   private async grantPermissions(): Promise<void> {
@@ -276,7 +252,7 @@ export class AppBrowser extends EventEmitter {
     const { requestId, request, resourceType, frameId } = e;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     if (!atResponse) {
-      const served = await servePage(this.o.pageDir, request.url, request.method, this.preloaded);
+      const served = await servePage(this.o.pageDir, request.url, request.method);
       await s.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: served.status,

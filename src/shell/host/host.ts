@@ -230,14 +230,8 @@ export class ChromiumHost implements AppHost {
     if (options.userAgent !== USER_AGENT) {
       await b.page.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
     }
-    // The size goes out before the navigation, and the navigation does not wait for its answer
-    // nor for the rest of the browser's set-up.
-    const sized = b.windowKnown
-      .then(() => b.setContentsSize(options.width, options.height))
-      .catch((e) => console.error('window size:', e));
-    await b.windowKnown.catch(() => undefined);
-    const navigated = b.navigate();
-    await Promise.all([sized, navigated, b.settled.catch((e) => console.error('browser set-up:', e))]);
+    await b.setContentsSize(options.width, options.height).catch((e) => console.error('window size:', e));
+    await b.navigate();
     return w;
   }
 

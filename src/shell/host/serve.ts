@@ -63,37 +63,7 @@ export interface Served {
   body: Buffer;
 }
 
-/** Served bodies read ahead, by file path; each is handed out once, later requests read the disk. */
-export type Preloaded = Map<string, Promise<Buffer | null>>;
-
-/**
- * Reads the entry document and the scripts and styles it names while the browser boots, so the
- * first load does not wait for the disk.
- */
-export function preloadPage(pageDir: string, entryUrl: string): Preloaded {
-  const cache: Preloaded = new Map();
-  const entry = pageFile(pageDir, entryUrl);
-  if (!entry) return cache;
-  const read = (file: string) => readFile(file).catch(() => null);
-  const html = read(entry);
-  cache.set(entry, html);
-  void html.then((body) => {
-    if (!body) return;
-    for (const m of body.toString('utf8').matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/gi)) {
-      let u: URL;
-      try {
-        u = new URL(m[1]!, entryUrl);
-      } catch {
-        continue;
-      }
-      const file = pageFile(pageDir, u.href);
-      if (file && !cache.has(file)) cache.set(file, read(file));
-    }
-  });
-  return cache;
-}
-
-export async function servePage(pageDir: string, url: string, method: string, preloaded?: Preloaded): Promise<Served> {
+export async function servePage(pageDir: string, url: string, method: string): Promise<Served> {
   const plain = (status: number, text: string): Served => ({
     status,
     headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
@@ -102,31 +72,21 @@ export async function servePage(pageDir: string, url: string, method: string, pr
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'method not allowed');
   const file = pageFile(pageDir, url);
   if (!file) return plain(404, 'not found');
-  const early = preloaded?.get(file);
-  if (early) {
-    preloaded!.delete(file);
-    const body = await early;
-    if (body) return ok(file, method === 'HEAD' ? Buffer.alloc(0) : body);
-  }
   try {
     const st = await stat(file);
     if (!st.isFile()) return plain(404, 'not found');
     const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(file);
-    return ok(file, body);
+    return {
+      status: 200,
+      headers: [
+        { name: 'Content-Type', value: contentType(file) },
+        { name: 'Cache-Control', value: 'no-cache' },
+      ],
+      body,
+    };
   } catch {
     return plain(404, 'not found');
   }
-}
-
-function ok(file: string, body: Buffer): Served {
-  return {
-    status: 200,
-    headers: [
-      { name: 'Content-Type', value: contentType(file) },
-      { name: 'Cache-Control', value: 'no-cache' },
-    ],
-    body,
-  };
 }
 
 export interface HeaderEntry {
