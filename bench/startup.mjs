@@ -1,6 +1,8 @@
 // Cold start of the shell to its page's first paint, against the same browser opening a blank
 // app window; then the summed PSS of both process trees. Prints the ratios of the medians.
-//   node bench/startup.mjs [--runs N] [--headless]
+//   node bench/startup.mjs [--runs N] [--headless] [--no-extra-ca] [--main dist/shell/other.mjs]
+// --no-extra-ca starts the shell without NODE_EXTRA_CA_CERTS: Node reads that bundle before any of
+// the shell's code runs, which on some machines costs ~90 ms that are the machine's, not the shell's.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -10,15 +12,17 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = path.join(ROOT, 'dist/shell/main.mjs');
 const argv = process.argv.slice(2);
+// Another build of the shell placed beside the real one (to compare two builds).
+const MAIN = argv.includes('--main') ? path.resolve(argv[argv.indexOf('--main') + 1]) : path.join(ROOT, 'dist/shell/main.mjs');
 const RUNS = Number(argv[argv.indexOf('--runs') + 1]) || 7;
 const HEADLESS = argv.includes('--headless');
+const NO_EXTRA_CA = argv.includes('--no-extra-ca');
 const BROWSER = process.env.ZELKOR_BROWSER || '/usr/bin/chromium';
 const APP_ORIGIN = 'https://app.zelkor.local';
 
 if (!existsSync(MAIN)) {
-  console.error('dist/shell/main.mjs is missing: run npm run build first');
+  console.error(`${MAIN} is missing: run npm run build first`);
   process.exit(1);
 }
 
@@ -135,6 +139,19 @@ async function stopTree(child) {
   clearTimeout(t);
 }
 
+/** Browser helpers may still be writing the profile for a while after the browser ended. */
+async function removeProfile(dir) {
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      return;
+    } catch (e) {
+      if (i === 5) return console.error(`left ${dir} behind: ${e.message}`);
+      await sleep(500);
+    }
+  }
+}
+
 async function runOnce(kind) {
   const dir = mkdtempSync(path.join(os.tmpdir(), `zelkor-bench-${kind}-`));
   const port = await freePort();
@@ -143,6 +160,7 @@ async function runOnce(kind) {
   if (kind === 'shell') {
     const env = { ...process.env, ZELKOR_APPDATA: dir, ZELKOR_DEBUG_PORT: String(port), ZELKOR_BROWSER: BROWSER };
     if (HEADLESS) env.ZELKOR_HEADLESS = '1';
+    if (NO_EXTRA_CA) delete env.NODE_EXTRA_CA_CERTS;
     child = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
   } else {
     const args = [
@@ -181,15 +199,17 @@ async function runOnce(kind) {
     return { ms, pss };
   } finally {
     await stopTree(child);
-    // Browser helpers may still be writing the profile for a moment.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeProfile(dir);
   }
 }
 
 const xvfb = await ensureDisplay();
 try {
   const mode = HEADLESS ? 'headless' : `window on DISPLAY ${process.env.DISPLAY ?? '(none)'}`;
-  console.log(`start-up bench: ${RUNS} runs each, ${mode}, browser ${BROWSER}`);
+  console.log(`start-up bench: ${RUNS} runs each, ${mode}, browser ${BROWSER}, shell ${path.relative(ROOT, MAIN)}`);
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    console.log(`NODE_EXTRA_CA_CERTS is set: ${NO_EXTRA_CA ? 'removed for the shell (--no-extra-ca)' : 'Node loads it before the shell runs (see --no-extra-ca)'}`);
+  }
   // One warm-up of each so the file cache is the same for both.
   await runOnce('blank');
   await runOnce('shell');
