@@ -40,3 +40,17 @@ export function createLogger(path: string | (() => string)): Logger {
       write(level, rest.length && rest[0] !== undefined ? [value, rest[0]] : [value]);
   return { info: call('info'), error: call('error'), flush: () => chain };
 }
+
+/** Ends the process once the entries made so far are on disk, or after `boundMs` at the latest. */
+export function exitAfterFlush(logger: Logger, exit: (code: number) => void, boundMs = 1000): (code: number) => void {
+  return (code) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      exit(code);
+    };
+    setTimeout(finish, boundMs).unref?.();
+    void logger.flush().then(finish, finish);
+  };
+}

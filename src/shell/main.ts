@@ -7,7 +7,7 @@ import { defaultControl, defaultTimings, setContext } from './context.js';
 import { computePaths, SHELL_CODE_DIR, _appname, type Paths } from './env.js';
 import { createChromiumHost } from './host/index.js';
 import { appDataPath } from './host/paths.js';
-import { createLogger } from './log.js';
+import { createLogger, exitAfterFlush } from './log.js';
 import { createOsascriptElevated } from './os/elevated.js';
 import { createOsLayer, createRunner } from './os/index.js';
 import { load } from './startup.js';
@@ -44,6 +44,8 @@ const host = createChromiumHost({
   headless: process.env[ENV.headless] === '1',
   deployment: readDeployment(),
   debugPort: Number.isInteger(debugPort) && debugPort > 0 ? debugPort : undefined,
+  // Entries made just before the end (a failed start-up, the quit) must reach the file.
+  exitProcess: exitAfterFlush(logger, (code) => process.exit(code)),
 });
 
 paths = computePaths({

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, formatEntry } from '../../src/shell/log.js';
+import { createLogger, exitAfterFlush, formatEntry, type Logger } from '../../src/shell/log.js';
 import { bundle, FIXTURES, tempDir } from './helpers.js';
 
 let dir: string;
@@ -79,5 +79,24 @@ describe('logger', () => {
     await log.flush();
     expect(readFileSync(path, 'utf8')).toMatch(LINE);
     expect(readFileSync(path, 'utf8').replace(LINE, '')).toBe('after\n');
+  });
+});
+
+describe('exitAfterFlush', () => {
+  it('ends the process only once the entries made before it are in the file', async () => {
+    const path = join(dir, 'app_client.log');
+    const log = createLogger(path);
+    const seen: string[] = [];
+    const exit = exitAfterFlush(log, (code) => seen.push(`${code}:${readFileSync(path, 'utf8').split('\n').length - 1}`));
+    for (let i = 0; i < 50; i++) log.info(`last words ${i}`);
+    exit(3);
+    await vi.waitFor(() => expect(seen).toEqual(['3:50']));
+  });
+
+  it('does not wait past its bound for a write that never ends', async () => {
+    const stuck: Logger = { info: () => undefined, error: () => undefined, flush: () => new Promise<void>(() => undefined) };
+    const codes: number[] = [];
+    exitAfterFlush(stuck, (code) => codes.push(code), 50)(1);
+    await vi.waitFor(() => expect(codes).toEqual([1]));
   });
 });
