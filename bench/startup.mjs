@@ -152,6 +152,15 @@ async function removeProfile(dir) {
   }
 }
 
+const ISOLATE = (() => {
+  const ns = ['--pid', '--fork', '--mount-proc', '--kill-child=SIGTERM'];
+  for (const args of process.getuid?.() === 0 ? [ns, ['--map-root-user', ...ns]] : [['--map-root-user', ...ns]]) {
+    if (spawnSync('unshare', [...args, 'true'], { stdio: 'ignore' }).status === 0) return args;
+  }
+  console.log('no private PID namespace: the shell runs plainly (its quit stops libcore.exe processes of this user)');
+  return null;
+})();
+
 async function runOnce(kind) {
   const dir = mkdtempSync(path.join(os.tmpdir(), `zelkor-bench-${kind}-`));
   const port = await freePort();
@@ -161,7 +170,10 @@ async function runOnce(kind) {
     const env = { ...process.env, ZELKOR_APPDATA: dir, ZELKOR_DEBUG_PORT: String(port), ZELKOR_BROWSER: BROWSER };
     if (HEADLESS) env.ZELKOR_HEADLESS = '1';
     if (NO_EXTRA_CA) delete env.NODE_EXTRA_CA_CERTS;
-    child = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+    // The shell's quit stops cores by image name: keep that inside a PID namespace of
+    // its own where one can be made, and the system proxy switch off the real settings.
+    env.GSETTINGS_BACKEND = 'memory';
+    child = ISOLATE ? spawn('unshare', [...ISOLATE, process.execPath, MAIN], { env, stdio: 'ignore' }) : spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
   } else {
     const args = [
       '--app=data:text/html,<title>ZelkorVPN</title><body>blank</body>',
