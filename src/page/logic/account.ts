@@ -24,6 +24,16 @@ export interface AccountMethods {
   /** Light refresh after a record change: copies the record and applies the expiry rule. */
   setUpdate(): void;
   isExpired(dateText: unknown): boolean;
+  /** Shows the expired dialog (stopping a running connection) or clears it, from `accountdays`. */
+  applyExpiryRule(): void;
+}
+
+/** Stops a running connection from outside the start button: the shell's later value completes the move to idle. */
+export function stopRunning(m: Main): void {
+  if (!m.isStart) return;
+  m.sendMess('stopProxy', { name: 'stopProxy' });
+  m.isStart = false;
+  m.Reset();
 }
 
 /** Account field ← record member, as both operations copy them. */
@@ -65,11 +75,7 @@ export function account(m: Main, p: Ports): AccountMethods {
     if (isExpiredDays(m.accountdays)) {
       m.isShowAccountExp = true;
       m.isAccountExp = true;
-      if (m.isStart) {
-        m.sendMess('stopProxy', { name: 'stopProxy' });
-        m.isStart = false;
-        m.Reset();
-      }
+      stopRunning(m);
     } else {
       m.isShowAccountExp = false;
       m.isAccountExp = false;
@@ -77,6 +83,7 @@ export function account(m: Main, p: Ports): AccountMethods {
   };
 
   return {
+    applyExpiryRule: expiryRule,
     init(kind, skip) {
       const record = readRecord(p);
       zeroWhenEmpty();

@@ -3,6 +3,7 @@
 
 import { ConnState, CORE_TRAFFIC_URL, TRAFFIC_DOWN_MEMBER } from '../../contract/index.js';
 import type { Main } from './main.js';
+import { isExpiredDays } from './account.js';
 import type { Ports, SocketPort } from './ports.js';
 import type { StreamHandle } from './state.js';
 
@@ -15,7 +16,6 @@ export const STREAM_DELAY_MS = 500;
 export const ZERO_TRAFFIC = '0.0B';
 export const CLOCK_ZERO = '00:00:00';
 export const NO_NODES_TEXT = '没有线路,购入套餐后使用!';
-export const EXPIRED_DAYS = ['已过期', '已到期'] as const;
 /** The idle power control and the started one, as the press animation names them. */
 export const IDLE_CONTROL = '.stopBtn';
 export const STARTED_CONTROL = '.startBtn';
@@ -112,7 +112,7 @@ export function connection(m: Main, p: Ports): ConnectionMethods {
         if (m.isStart) stopNow();
         return;
       }
-      if ((EXPIRED_DAYS as readonly string[]).includes(m.accountdays)) {
+      if (isExpiredDays(m.accountdays)) {
         m.isShowAccountExp = true;
         m.isAccountExp = true;
         if (m.isStart) stopNow();

@@ -7,7 +7,6 @@ import type { Ports } from './ports.js';
 import { STORE_BANNER_TYPE } from '../../contract/index.js';
 import { StorageKey, type BannerPhoto } from './state.js';
 import { readStoredUser } from './startup.js';
-import { EXPIRED_DAYS } from './connection.js';
 
 /** Openers change their flags this long after the press, while the press animation runs. */
 export const OPEN_DELAY_MS = 200;
@@ -96,20 +95,6 @@ export function navigation(m: Main, p: Ports): NavigationMethods {
     call(COMPANION_REFRESH);
   };
 
-  const expiryRule = () => {
-    if ((EXPIRED_DAYS as readonly string[]).includes(m.accountdays)) {
-      m.isShowAccountExp = true;
-      m.isAccountExp = true;
-      if (m.isStart) {
-        m.sendMess('stopProxy', { name: 'stopProxy' });
-        m.isStart = false;
-        m.Reset();
-      }
-    } else {
-      m.isShowAccountExp = false;
-      m.isAccountExp = false;
-    }
-  };
 
   const freshnessRule = () => {
     const stored = p.storage.getItem(StorageKey.lastRefreshTime);
@@ -143,7 +128,7 @@ export function navigation(m: Main, p: Ports): NavigationMethods {
         m.isShowAccount = true;
         call('setUpdate');
         freshnessRule();
-        expiryRule();
+        m.applyExpiryRule();
       } else if (tab === 'more') {
         m.tabIndex = 'more';
         m.isShowHome = false;

@@ -2,6 +2,7 @@
 // account and the node choice, and return to the sign-in screen.
 
 import type { Main } from './main.js';
+import { stopRunning } from './account.js';
 import type { Ports } from './ports.js';
 import { NO_NODE_FLAG, StorageKey } from './state.js';
 
@@ -19,11 +20,7 @@ export function signout(m: Main, p: Ports): SignoutMethods {
       if (typeof close === 'function') close.call(m, 'exit');
       else m.isShownewExit = false;
       m.initConfig();
-      if (m.isStart) {
-        m.sendMess('stopProxy', { name: 'stopProxy' });
-        m.isStart = false;
-        m.Reset();
-      }
+      stopRunning(m);
       // Sent whether or not a connection ran: the shell stops the core and deletes its configuration.
       m.sendMess('closeServer', { name: 'closeServer' });
       p.storage.removeItem(StorageKey.user);
