@@ -106,19 +106,7 @@ export function invite(m: Main, p: InvitePorts): InviteMethods {
   const pause = (ms: number) => new Promise<void>((resolve) => later(resolve, ms));
   const t = (key: string) => p.i18n.t(key);
 
-  const call = (name: string) => {
-    const op = (m as unknown as Record<string, unknown>)[name];
-    if (typeof op !== 'function') {
-      p.console.log(`${name}: not available, skipped`);
-      return;
-    }
-    try {
-      const r: unknown = op.call(m);
-      if (r instanceof Promise) r.catch((e: unknown) => p.console.error(name, e));
-    } catch (e) {
-      p.console.error(name, e);
-    }
-  };
+  const call = (name: string) => m.runStep(name);
 
   const fetchFigures = async (kind: number, repeatsLeft: number): Promise<void> => {
     const token = readStoredUser(p)?.token ?? '';

@@ -65,19 +65,7 @@ export function navigation(m: Main, p: Ports): NavigationMethods {
   const later = (fn: () => void, ms: number) => void p.clock.setTimeout(fn, ms);
 
   /** Calls an operation another concern provides, when it is loaded. */
-  const call = (name: string, ...args: unknown[]) => {
-    const op = (m as unknown as Record<string, unknown>)[name];
-    if (typeof op !== 'function') {
-      p.console.log(`${name}: not available, skipped`);
-      return;
-    }
-    try {
-      const r: unknown = op.apply(m, args);
-      if (r instanceof Promise) r.catch((e: unknown) => p.console.error(name, e));
-    } catch (e) {
-      p.console.error(name, e);
-    }
-  };
+  const call = (name: string, ...args: unknown[]) => m.runStep(name, ...args);
 
   /** The sub-page flags hold the empty text or a marker text, the others are booleans. */
   const setFlag = (f: Panel, on: boolean) => {

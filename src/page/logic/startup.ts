@@ -30,7 +30,7 @@ export interface StartupMethods {
   initApp(): void;
   initConfig(): void;
   /** Calls the named operation without waiting; one that no module provides is skipped with a console note. */
-  runStep(name: string): void;
+  runStep(name: string, ...args: unknown[]): void;
 }
 
 /** The stored record, or null when none is stored or it cannot be read. */
@@ -51,14 +51,14 @@ const missing = (v: unknown) => v === undefined || v === null || v === '';
 export function startup(m: Main, p: Ports): StartupMethods {
   const cleanups: (() => void)[] = [];
 
-  const runStep = (name: string) => {
+  const runStep = (name: string, ...args: unknown[]) => {
     const op = (m as unknown as Record<string, unknown>)[name];
     if (typeof op !== 'function') {
       p.console.log(`${name}: not available, skipped`);
       return;
     }
     try {
-      const r: unknown = op.call(m);
+      const r: unknown = op.apply(m, args);
       if (r instanceof Promise) r.catch((e: unknown) => p.console.error(name, e));
     } catch (e) {
       p.console.error(name, e);
