@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, HOST_BINDING, USER_AGENT, Notice } from '../../src/contract/index.js';
 import { ChromiumHost } from '../../src/shell/host/host.js';
+import { framedCookies } from '../../src/shell/host/cookies.js';
 import { pageFile } from '../../src/shell/host/serve.js';
 import type { CommandSender } from '../../src/shell/host/types.js';
 import type { OsLayer } from '../../src/shell/os/types.js';
@@ -95,6 +96,19 @@ beforeAll(async () => {
         res.writeHead(500, { 'X-Kind': 'fail' }).end('broken');
       } else if (u.pathname === '/slow') {
         setTimeout(() => res.end('late'), 3000);
+      } else if (u.pathname === '/login') {
+        // A panel's auto-login: a session cookie on a redirect, read back by the next page.
+        const attrs = u.searchParams.get('attrs') ?? '';
+        res.writeHead(302, {
+          Location: `/whoami?name=${u.searchParams.get('name')}`,
+          'Set-Cookie': [`${u.searchParams.get('name')}=v1; Path=/; HttpOnly${attrs}`, 'other=v2; Path=/nowhere'],
+        });
+        res.end();
+      } else if (u.pathname === '/whoami') {
+        const name = u.searchParams.get('name');
+        const has = (req.headers.cookie ?? '').split(/;\s*/).includes(`${name}=v1`);
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end(`<!doctype html><script>parent.postMessage({ whoami: ${JSON.stringify(name)}, signedIn: ${has} }, '*')</script>`);
       } else if (u.pathname === '/framed') {
         // A page that forbids framing, reporting what it can reach and how it is styled.
         res.writeHead(200, {
@@ -145,6 +159,30 @@ describe('serving the page at the app origin', () => {
 
   it('refuses other origins', () => {
     expect(pageFile(FIXTURE, 'https://evil.example/index.html')).toBeNull();
+  });
+});
+
+describe('cookies refused to a framed panel', () => {
+  const key = { topLevelSite: 'https://zelkor.local', hasCrossSiteAncestor: true };
+  const refused = (reasons: string[]) => ({
+    blockedReasons: reasons,
+    cookieLine: 'sid=1; Path=/; SameSite=Lax',
+    cookie: { name: 'sid', value: '1', domain: '127.0.0.1', path: '/', expires: -1, httpOnly: true, session: true },
+  });
+  it.each([
+    ['a loopback panel', 'http://127.0.0.1:9/login', ['SameSiteLax'], key, 1],
+    ['an https panel refused by the third-party setting', 'https://panel.example/login', ['UserPreferences', 'SameSiteLax'], key, 1],
+    // A partitioned cookie must be Secure, which a plain-http origin cannot set.
+    ['a plain-http panel', 'http://panel.example/login', ['SameSiteLax'], key, 0],
+    ['a refusal for another reason', 'https://panel.example/login', ['SameSiteLax', 'InvalidDomain'], key, 0],
+    ['no refusal', 'https://panel.example/login', [], key, 0],
+    ['another top-level site', 'https://panel.example/login', ['SameSiteLax'], { ...key, topLevelSite: 'https://evil.example' }, 0],
+    ['no partition', 'https://panel.example/login', ['SameSiteLax'], undefined, 0],
+    ['the app origin', APP_ORIGIN + '/x', ['SameSiteLax'], key, 0],
+  ])('%s', (_name, url, reasons, k, count) => {
+    const out = framedCookies(url, [refused(reasons)], k);
+    expect(out).toHaveLength(count);
+    if (count) expect(out[0]).toEqual({ name: 'sid', value: '1', domain: '127.0.0.1', path: '/', secure: true, httpOnly: true, sameSite: 'None', partitionKey: key });
   });
 });
 
@@ -230,6 +268,38 @@ describe('the host on a real browser', () => {
     });
     const loads = await evalIn(s.host, `notices.filter((n) => n[0] === '${Notice.webviewLoad}').map((n) => n[1].state)`);
     expect(loads).toContain('start');
+  });
+
+  describe('a framed panel keeps the session cookie of its auto-login redirect', () => {
+    it.each([
+      ['lax', '; SameSite=Lax'],
+      ['strict', '; SameSite=Strict'],
+      ['unset', ''],
+    ])('SameSite %s', async (name, attrs) => {
+      const url = `${base}/login?name=${name}&attrs=${encodeURIComponent(attrs)}`;
+      await evalIn(
+        s.host,
+        `(() => { messages.length = 0; const f = document.createElement('iframe'); f.src = ${JSON.stringify(url)}; document.body.append(f); })()`,
+      );
+      await until(async () => !!(await evalIn(s.host, `messages.find((m) => m && m.whoami === '${name}')`)));
+      expect(await evalIn(s.host, `messages.find((m) => m && m.whoami === '${name}').signedIn`)).toBe(true);
+      const { cookies } = await s.host.mainWindow!.browser.conn.browser.send('Storage.getCookies');
+      const stored = cookies.filter((c: any) => c.name === name);
+      // Kept only for frames inside the app page: partitioned under the app's site.
+      expect(stored).toEqual([
+        expect.objectContaining({
+          domain: '127.0.0.1',
+          path: '/',
+          httpOnly: true,
+          secure: true,
+          sameSite: 'None',
+          partitionKey: expect.objectContaining({ topLevelSite: 'https://zelkor.local' }),
+        }),
+      ]);
+      expect(cookies.filter((c: any) => c.name === 'other')).toEqual([
+        expect.objectContaining({ path: '/nowhere', partitionKey: expect.objectContaining({ topLevelSite: 'https://zelkor.local' }) }),
+      ]);
+    });
   });
 
   describe('http facility', () => {

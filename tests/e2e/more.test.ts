@@ -151,6 +151,8 @@ describe.sequential('more panel, preferences and the shop web view through the r
     // The panel accepted the auto-login address (a refusal answers there, without the redirect).
     await until('the shop page loaded', async () => (await shop.textContent('main').catch(() => '')) || undefined);
     expect(await shop.title()).not.toBe('登录失败');
+    // The session cookie of the auto-login redirect came along: the shop shows the account.
+    expect(await shop.textContent('main')).toContain(EMAIL);
     // The cover goes at the 3000 ms mark.
     await until('the cover gone', () => main<boolean>(page, 'return !m.isShowLoading'), 5_000);
 

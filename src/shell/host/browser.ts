@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { APP_ENTRY, APP_ORIGIN, HOST_BINDING, HOST_EMIT_HOOK, HOST_REPLY_HOOK, Notice } from '../../contract/index.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
+import { framedCookies, type BlockedSetCookie, type CookiePartitionKey } from './cookies.js';
 import { launchBrowser } from './launch.js';
 import { GUARD_SCRIPT, hostScript, webviewStyleScript } from './page-script.js';
 import { servePage, withoutFrameBlockers } from './serve.js';
@@ -41,6 +42,21 @@ const APP_PATTERN = { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' };
 const DOCUMENT_PATTERN = { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' };
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
+// Request bodies are never read through the Network domain; it is on for the cookie reports.
+const NETWORK = { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 100_000, maxPostDataSize: 0 };
+/** How many requests' cookie reports are kept until their responses pause. */
+const COOKIE_NOTES = 256;
+/** How long a framed response waits for its cookie report; it usually comes first. */
+const COOKIE_NOTE_WAIT_MS = 300;
+
+/** One response's refused Set-Cookie lines, as reported beside the response. */
+interface CookieNote {
+  status: number;
+  blocked: BlockedSetCookie[];
+  key?: CookiePartitionKey;
+  used: boolean;
+}
+
 const isHttp = (url: string) => /^https?:\/\//i.test(url);
 
 /**
@@ -61,6 +77,8 @@ export class AppBrowser extends EventEmitter {
   private readonly webviewFrames = new Set<string>();
   private readonly frameUrls = new Map<string, string>();
   private readonly loading = new Set<string>();
+  private readonly cookieNotes = new Map<string, CookieNote[]>();
+  private readonly cookieWaiters = new Set<() => void>();
   private readonly exitPromise: Promise<number | null>;
 
   private constructor(private readonly o: AppBrowserOptions) {
@@ -130,6 +148,7 @@ export class AppBrowser extends EventEmitter {
         runImmediately: true,
       }),
       p.send('Fetch.enable', { patterns: [APP_PATTERN, DOCUMENT_PATTERN] }),
+      p.send('Network.enable', NETWORK),
       p.send('Emulation.setUserAgentOverride', { userAgent: this.o.userAgent }),
       p.send('Target.setAutoAttach', AUTO_ATTACH),
       this.grantPermissions(),
@@ -201,6 +220,9 @@ export class AppBrowser extends EventEmitter {
     s.on('Fetch.requestPaused', (e) => {
       this.onRequest(s, e).catch(() => s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
+    s.on('Network.responseReceivedExtraInfo', (e) => this.noteCookies(e));
+    s.on('Network.loadingFinished', ({ requestId }) => this.cookieNotes.delete(requestId));
+    s.on('Network.loadingFailed', ({ requestId }) => this.cookieNotes.delete(requestId));
     s.on('Page.frameRequestedNavigation', ({ frameId, url }) => this.frameUrls.set(frameId, url));
     s.on('Page.frameNavigated', ({ frame }) => this.frameUrls.set(frame.id, frame.url));
     s.on('Page.frameStartedLoading', ({ frameId }) => this.frameLoad(frameId, 'start'));
@@ -232,6 +254,7 @@ export class AppBrowser extends EventEmitter {
         s.send('Page.enable'),
         s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT }),
         s.send('Fetch.enable', { patterns: [APP_PATTERN, DOCUMENT_PATTERN] }),
+        s.send('Network.enable', NETWORK),
         s.send('Emulation.setUserAgentOverride', { userAgent: this.o.userAgent }),
         s.send('Target.setAutoAttach', AUTO_ATTACH),
       ];
@@ -267,7 +290,16 @@ export class AppBrowser extends EventEmitter {
       if (isHttp(request.url)) this.o.openExternal(request.url);
       return;
     }
-    if (e.responseErrorReason !== undefined || (e.responseStatusCode >= 300 && e.responseStatusCode < 400)) {
+    if (e.responseErrorReason !== undefined) {
+      await s.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // Here: a document framed inside the app page. A redirect goes on once its cookies are stored,
+    // so that the next request carries the session it set.
+    const redirect = e.responseStatusCode >= 300 && e.responseStatusCode < 400;
+    const kept = this.keepFramedCookies(e.networkId, e.responseStatusCode, request.url);
+    if (redirect) {
+      await kept;
       await s.send('Fetch.continueRequest', { requestId });
       return;
     }
@@ -284,6 +316,52 @@ export class AppBrowser extends EventEmitter {
       });
     }
     else await s.send('Fetch.continueRequest', { requestId });
+  }
+
+  private noteCookies(e: any): void {
+    const notes = this.cookieNotes.get(e.requestId) ?? [];
+    notes.push({ status: e.statusCode, blocked: e.blockedCookies ?? [], key: e.cookiePartitionKey, used: false });
+    this.cookieNotes.delete(e.requestId);
+    this.cookieNotes.set(e.requestId, notes);
+    for (const id of this.cookieNotes.keys()) {
+      if (this.cookieNotes.size <= COOKIE_NOTES) break;
+      this.cookieNotes.delete(id);
+    }
+    for (const wake of [...this.cookieWaiters]) wake();
+  }
+
+  /** The next unused cookie report of a response, waiting a little when it has not come yet. */
+  private cookieNote(networkId: string, status: number): Promise<CookieNote | undefined> {
+    const take = () => {
+      const note = this.cookieNotes.get(networkId)?.find((n) => !n.used && n.status === status);
+      if (note) note.used = true;
+      return note;
+    };
+    const now = take();
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = (note: CookieNote | undefined) => {
+        clearTimeout(timer);
+        this.cookieWaiters.delete(wake);
+        resolve(note);
+      };
+      const wake = () => {
+        const note = take();
+        if (note) done(note);
+      };
+      const timer = setTimeout(() => done(undefined), COOKIE_NOTE_WAIT_MS);
+      this.cookieWaiters.add(wake);
+    });
+  }
+
+  /** Stores again, for the app page's partition only, the cookies a framed document was refused. */
+  private async keepFramedCookies(networkId: string | undefined, status: number, url: string): Promise<void> {
+    if (!networkId) return;
+    const note = await this.cookieNote(networkId, status);
+    if (!note || note.blocked.length === 0) return;
+    const cookies = framedCookies(url, note.blocked, note.key);
+    if (cookies.length === 0) return;
+    await this.conn.browser.send('Storage.setCookies', { cookies }).catch(() => undefined);
   }
 
   /** Pages the window did not ask for: popups, new windows, DevTools. */
