@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockAddress } from '../../src/shell/os/lock.js';
+import { createSocketLock, lockAddress } from '../../src/shell/os/lock.js';
 import { bundle, FIXTURES, tempDir, until } from './helpers.js';
 
 let dir: string;
@@ -80,5 +80,30 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     mkdirSync(join(address, '..'), { recursive: true, mode: 0o700 });
     writeFileSync(address, 'junk');
     expect(once(data)).toBe('held');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('single-instance lock: stale socket', () => {
+  it('two starts racing over a stale socket: exactly one holds the lock', async () => {
+    const data = join(dir, 'f');
+    const address = lockAddress(process.platform, data);
+    mkdirSync(join(address, '..'), { recursive: true, mode: 0o700 });
+    // A socket file nobody listens on, as a killed holder leaves it.
+    const squatter = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    started.push(squatter);
+    await new Promise((r) => squatter.stdout!.once('data', r));
+    squatter.kill('SIGKILL');
+    await until(() => squatter.signalCode !== null, 5000, 'squatter gone');
+    expect(existsSync(address)).toBe(true);
+    const locks = [0, 1].map(() => createSocketLock({ platform: process.platform, dataDir: () => data, log: () => {} }));
+    try {
+      const held = await Promise.all(locks.map((l) => l.acquire(() => {})));
+      expect(held.filter(Boolean)).toHaveLength(1);
+      expect(existsSync(address)).toBe(true);
+    } finally {
+      for (const l of locks) l.release();
+    }
   });
 });

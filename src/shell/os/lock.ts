@@ -2,7 +2,7 @@
 // folder of the data folder, or a named pipe on Windows. Binding is atomic, so
 // whoever binds first holds the lock; a later start connects and is refused.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,17 @@ function tellHolder(address: string, timeoutMs: number): Promise<Probe> {
       finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'stale' : 'answered');
     });
   });
+}
+
+/** Identity of the file at a path, or null when there is none. A freed inode number is
+ *  reused at once, so the change time tells a new socket from the old one. */
+function fileId(path: string): string | null {
+  try {
+    const st = lstatSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.ctimeNs}:${st.birthtimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
@@ -112,10 +123,12 @@ export function createSocketLock(options: LockOptions): SingleInstanceLock {
           options.log(`single-instance lock unavailable: ${err.message}`);
           return true;
         }
+        const probed = isPipe ? null : fileId(address);
         const probe = await tellHolder(address, options.replyTimeoutMs ?? 3000);
         if (probe === 'answered') return false;
-        // Left over from a process that ended without cleaning up.
-        if (!isPipe) {
+        // Left over from a process that ended without cleaning up. Another start may have
+        // removed it and bound a live socket there while we probed: remove only the file we probed.
+        if (!isPipe && probed !== null && fileId(address) === probed) {
           try {
             unlinkSync(address);
           } catch {
