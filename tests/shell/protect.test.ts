@@ -1,5 +1,5 @@
 // Data protection: the key-file fallback, and Secret Service when it answers.
-import { statSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKeyFileProtection, createSecretToolProtection, KEY_FILE } from '../../src/shell/os/protect.js';
@@ -49,6 +49,14 @@ describe('key-file protection', () => {
   ])('a blob from %s fails', async (_name, attempt) => {
     const blob = await createKeyFileProtection(() => dir).protect('secret');
     await expect(attempt(blob)).rejects.toThrow();
+  });
+
+  it('an empty key file, as an interrupted first write leaves it, is replaced by a working key', async () => {
+    writeFileSync(join(dir, KEY_FILE), '');
+    const blob = await createKeyFileProtection(() => dir).protect('x');
+    expect(statSync(join(dir, KEY_FILE)).size).toBe(32);
+    await expect(createKeyFileProtection(() => dir).unprotect(blob)).resolves.toBe('x');
+    expect(readdirSync(dir)).toEqual([KEY_FILE]);
   });
 
   it('a damaged key file is an error, not a new key', async () => {

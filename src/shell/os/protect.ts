@@ -1,7 +1,7 @@
 // Per-user data protection. Every blob names its kind before a colon, so a blob
 // made one way is never fed to another.
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { commandError } from './runner.js';
 import type { CommandRunner, DataProtection } from './types.js';
@@ -24,23 +24,34 @@ export function createKeyFileProtection(dataDir: () => string): DataProtection {
     const dir = dataDir();
     const path = join(dir, KEY_FILE);
     await mkdir(dir, { recursive: true });
-    try {
-      // 'wx': two starts racing never overwrite each other's key.
-      const fh = await open(path, 'wx', 0o600);
+    for (let attempt = 0; attempt < 2; attempt++) {
       const fresh = randomBytes(32);
+      // The key appears under its name only whole: written and synced aside, then linked,
+      // which never replaces a key that is already there (two starts racing keep one key).
+      const tmp = `${path}.${process.pid}.${randomUUID()}.tmp`;
       try {
-        await fh.writeFile(fresh);
+        const fh = await open(tmp, 'wx', 0o600);
+        try {
+          await fh.writeFile(fresh);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        await link(tmp, path);
+        return fresh;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       } finally {
-        await fh.close();
+        await rm(tmp, { force: true });
       }
-      return fresh;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      await chmod(path, 0o600);
+      const existing = await readFile(path);
+      if (existing.length === 32) return existing;
+      // Empty: left by an interrupted write of an earlier version; no blob can depend on it.
+      if (existing.length !== 0) throw new Error(`${KEY_FILE} is damaged`);
+      await rm(path, { force: true });
     }
-    await chmod(path, 0o600);
-    const existing = await readFile(path);
-    if (existing.length !== 32) throw new Error(`${KEY_FILE} is damaged`);
-    return existing;
+    throw new Error(`${KEY_FILE} could not be created`);
   };
   const getKey = () => {
     key ??= loadKey().catch((err) => {
