@@ -70,8 +70,9 @@ async function stop(): Promise<void> {
 }
 
 async function closeCore(): Promise<void> {
+  // The stop has already forgotten the core it ended; a handle here now is a newer core,
+  // started while the stop ran, which the shell must keep to end it later.
   await killCoreProcess();
-  state.coreServer = null;
   const { configPath } = ctx().paths;
   if (!existsSync(configPath)) return;
   try {

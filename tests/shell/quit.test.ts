@@ -1,10 +1,20 @@
 // Quit clean-up, power events, the exit path, the window's close and the tray.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exit } from '../../src/shell/channel.js';
+import { Channel, CoreState } from '../../src/contract/index.js';
+import { exit, handleClickControl } from '../../src/shell/channel.js';
 import { initPowerMonitor, registerQuitSteps } from '../../src/shell/system.js';
 import { isQuiting, state } from '../../src/shell/state.js';
 import { renderTray } from '../../src/shell/tray.js';
-import { controlServer, setupShell, sleep, until, type ControlServer, type FakeWindow, type TestShell } from './helpers.js';
+import { controlServer, sender, setupShell, sleep, until, type ControlServer, type FakeWindow, type TestShell } from './helpers.js';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 let shell: TestShell;
 let control: ControlServer;
@@ -62,6 +72,28 @@ describe('quit steps', () => {
     await until(() => shell.host.quitFinished, 3000, 'quit');
     expect(shell.os.proxyCalls.filter((c) => c === 'enabled=false').length).toBeGreaterThanOrEqual(1);
     expect(shell.os.killed).toEqual([]);
+  });
+
+  it('a core started while the closeServer command is still stopping is known to the shell and ended by the quit', async () => {
+    shell.installCore('ready');
+    // The image kill here ends nothing: only the shell's own handle can stop the core.
+    let releaseFirstKill = () => {};
+    let kills = 0;
+    shell.os.processes.killByImage = (images) => {
+      shell.os.killed.push(images);
+      return ++kills === 1 ? new Promise<void>((r) => (releaseFirstKill = r)) : Promise.resolve();
+    };
+    const page = (command: string, argument?: unknown) => handleClickControl(sender(win), command, argument);
+    page('closeServer', { name: 'closeServer' });
+    page('InitCore');
+    await until(() => win.values(Channel.core).includes(CoreState.ready), 5000, 'new core ready');
+    const [pid] = shell.corePids();
+    releaseFirstKill();
+    await sleep(20);
+    expect(state.coreServer?.pid).toBe(pid);
+    shell.host.quit();
+    await until(() => shell.host.quitFinished, 3000, 'quit');
+    await until(() => !alive(pid), 3000, 'core ended by the quit');
   });
 
   it('a failing registry command is logged and the quit goes on', async () => {
