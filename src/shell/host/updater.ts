@@ -22,6 +22,11 @@ export function newerVersion(a: string, b: string): boolean {
   return false;
 }
 
+/** The feed's version also names the downloaded file, so it may hold no path pieces. */
+export function isFeedVersion(v: unknown): v is string {
+  return typeof v === 'string' && /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/.test(v) && !v.includes('..');
+}
+
 export class FeedUpdater implements AutoUpdater {
   autoDownload = false;
   feedUrl = '';
@@ -55,7 +60,7 @@ export class FeedUpdater implements AutoUpdater {
       const r = await httpRequest({ url: this.feedUrl, timeoutMs: 15_000 });
       if (r.status !== 200) throw new Error(`update feed answered ${r.status}`);
       const info = JSON.parse(r.text) as UpdateInfo;
-      if (typeof info.version !== 'string' || typeof info.url !== 'string' || !/^[0-9a-f]{64}$/i.test(info.sha256 ?? '')) {
+      if (!isFeedVersion(info.version) || typeof info.url !== 'string' || !/^[0-9a-f]{64}$/i.test(info.sha256 ?? '')) {
         throw new Error('update feed is malformed');
       }
       if (!newerVersion(info.version, this.currentVersion)) {
