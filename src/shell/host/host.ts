@@ -195,7 +195,8 @@ export class ChromiumHost implements AppHost {
       deployment: this.options.deployment,
       userAgent: USER_AGENT,
       openExternal: (url) => {
-        openExternal(url).catch((e) => console.error('openExternal failed:', e));
+        // The error carries the address, which may hold credentials: report its kind only.
+        openExternal(url).catch((e: NodeJS.ErrnoException) => console.error('openExternal failed:', e?.code ?? e?.name ?? 'error'));
       },
     });
     this.browserStart = start;
