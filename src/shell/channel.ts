@@ -148,7 +148,7 @@ export function replayEarlyCommands(): void {
 }
 
 /** Tray quit and failed start-up: tell the page, stop the core, then end the application. */
-export function exit(): Promise<void> {
+export function exit(exitCode = 0): Promise<void> {
   webContentsSend(Channel.appExit, EXIT_VALUE);
-  return killCoreProcess().then(() => ctx().host.quit());
+  return killCoreProcess().then(() => ctx().host.quit(exitCode));
 }

@@ -58,14 +58,15 @@ function wireAutoUpdater(): void {
 
 export async function init(): Promise<void> {
   const { host, paths, logger } = ctx();
+  // The first entries need the folder; the Windows lock (a named pipe) makes none.
+  await mkdir(paths.appConfigDir, { recursive: true }).catch(() => undefined);
   logger.info('ZelkorVPN 启动');
   logger.info('app init 2.');
   try {
     await initProxyHelper();
   } catch (err) {
     logger.info('initProxyHelper 失败: ' + text(err));
-    state.noHelper = 1;
-    await exit();
+    await startupFailed('the proxy tool could not be installed', err);
     return;
   }
   const prepared = initConfig();
@@ -74,18 +75,29 @@ export async function init(): Promise<void> {
     await prepared;
   } catch (err) {
     logger.info('initConfig', text(err));
-    state.noHelper = 1;
-    await exit();
+    await startupFailed('the data folder could not be prepared', err);
     return;
   }
   host.setApplicationMenu(paths.isMac ? macApplicationMenu() : null);
   try {
     await createWindow();
   } catch (err) {
-    // The tray can still bring the window back.
-    console.error('[init] window:', err);
+    // Without its window the client can do nothing; a tray icon alone would hide that.
+    logger.error('主窗口创建失败:', text(err));
+    await ProxyHelperAlert(`ZelkorVPN could not open its window: ${firstLine(err)}`).catch(() => 0);
+    await startupFailed('the window could not be opened', err);
+    return;
   }
   renderTray();
+}
+
+const firstLine = (err: unknown) => text(err).split('\n')[0].trim();
+
+/** The end of a failed start-up: one line on the console, the core left alone, a failure exit code. */
+async function startupFailed(what: string, err: unknown): Promise<void> {
+  console.error(`ZelkorVPN: start-up failed: ${what}: ${firstLine(err)}`);
+  state.noHelper = 1;
+  await exit(1);
 }
 
 /** macOS installs its privileged proxy tool once; elsewhere there is nothing to do. */

@@ -50,7 +50,7 @@ export function freePort(): Promise<number> {
 // can only reach the processes of that shell; without one the tests do not run at all.
 const NAMESPACE = ['--pid', '--fork', '--mount-proc', '--kill-child=SIGTERM'];
 let namespaceArgs: string[] | undefined;
-function isolation(): string[] {
+export function isolation(): string[] {
   if (namespaceArgs) return namespaceArgs;
   const candidates = process.getuid?.() === 0 ? [NAMESPACE, ['--map-root-user', ...NAMESPACE]] : [['--map-root-user', ...NAMESPACE]];
   for (const args of candidates) {

@@ -115,6 +115,10 @@ export class FakeHost implements AppHost {
   lockGranted = true;
   exited: number | null = null;
   quitCalls = 0;
+  /** The exit code of each quit call, in order. */
+  quitCodes: number[] = [];
+  /** Set to make the next window creation fail with this error. */
+  windowError: Error | null = null;
   /** Set once the quit ran to its end (will-quit done). */
   quitFinished = false;
   windows: FakeWindow[] = [];
@@ -159,8 +163,9 @@ export class FakeHost implements AppHost {
   listenerCount(): number {
     return this.events.eventNames().reduce((n, e) => n + this.events.listenerCount(e), 0);
   }
-  quit() {
+  quit(exitCode = 0) {
     this.quitCalls++;
+    this.quitCodes.push(exitCode);
     if (this.emit('before-quit')) return;
     for (const w of this.windows) if (!w.destroyed) w.close();
     this.emit('will-quit');
@@ -173,6 +178,7 @@ export class FakeHost implements AppHost {
     return this.appData;
   }
   async createWindow(options: WindowOptions) {
+    if (this.windowError) throw this.windowError;
     const w = new FakeWindow(options);
     this.windows.push(w);
     return w;

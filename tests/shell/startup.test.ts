@@ -1,5 +1,5 @@
 // Start-up: lock, registrations, the data folder and its copies, window, tray, menu.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computePaths } from '../../src/shell/env.js';
@@ -159,6 +159,67 @@ describe('init', () => {
     expect(shell.host.windows).toEqual([]);
     expect(shell.host.trays).toEqual([]);
     await until(() => shell.host.quitFinished, 5000, 'quit');
+  });
+});
+
+describe('a failed start-up', () => {
+  it.each([
+    ['the log file cannot be created', (s: TestShell) => mkdirSync(s.ctx.paths.logPath, { recursive: true }), /data folder could not be prepared: EISDIR/],
+    [
+      'the data folder cannot be created',
+      (s: TestShell) => {
+        const blocked = join(s.root, 'blocked');
+        writeFileSync(blocked, '');
+        s.ctx.paths = computePaths({ platform: 'linux', nodeEnv: undefined, appData: blocked, resourcesPath: s.resources });
+      },
+      /data folder could not be prepared: (ENOTDIR|EEXIST)/,
+    ],
+    [
+      'the window cannot open',
+      (s: TestShell) => void (s.host.windowError = new Error('no Chromium-family browser found\nbrowser stderr tail')),
+      /window could not be opened: no Chromium-family browser found$/,
+    ],
+  ])('%s: no tray, the core left alone, a failure exit code and one console line', async (_name, breakIt, reason) => {
+    shell = setupShell();
+    ship(shell);
+    breakIt(shell);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(shell);
+    expect(state.noHelper).toBe(1);
+    expect(shell.host.windows).toEqual([]);
+    expect(shell.host.trays).toEqual([]);
+    expect(shell.host.quitCodes[0]).toBe(1);
+    const lines = spy.mock.calls.map((c) => c.join(' ')).filter((l) => l.startsWith('ZelkorVPN: start-up failed:'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(reason);
+  });
+
+  it('a window that cannot open is logged and shown in the alert', async () => {
+    shell = setupShell();
+    ship(shell);
+    shell.host.windowError = new Error('browser start failed: no app window\n[1230:ERROR] details');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(shell);
+    expect(await shell.log()).toMatch(/\[error\] 主窗口创建失败: browser start failed: no app window\n/);
+    expect(shell.host.boxes).toEqual([
+      {
+        type: 'info',
+        message: 'ZelkorVPN could not open its window: browser start failed: no app window',
+        buttons: ['done'],
+        icon: join(shell.ctx.paths.__static, 'ico.png'),
+      },
+    ]);
+  });
+
+  it('the start entry is the first line of a first start, also where the lock made no data folder', async () => {
+    // The Windows lock is a named pipe: nothing has made the data folder before the first entry.
+    shell = setupShell({ platform: 'win32' });
+    ship(shell);
+    rmSync(shell.dataDir, { recursive: true, force: true });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start(shell);
+    const lines = (await shell.log()).split('\n').map((l) => l.replace(/^\S+ \[\w+\] /, ''));
+    expect(lines.slice(0, 2)).toEqual(['ZelkorVPN 启动', 'app init 2.']);
   });
 });
 

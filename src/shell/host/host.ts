@@ -55,6 +55,8 @@ export class ChromiumHost implements AppHost {
   private commandHandler: CommandHandler | null = null;
   private quitting = false;
   private quitRunning = false;
+  /** The code the quit ends with: the first failure asked for wins over later plain quits. */
+  private quitCode = 0;
   private ended = false;
   private readonly trays: Tray[] = [];
 
@@ -80,8 +82,7 @@ export class ChromiumHost implements AppHost {
     const held = await this.options.os.lock.acquire(() => this.emit('second-instance'));
     this.lockState = held ? 'held' : 'refused';
     if (!held) return false;
-    // The browser starts while the shell prepares its data folder.
-    this.startBrowser().catch(() => undefined);
+    // No browser yet: its window must not appear before start-up has prepared the data folder.
     setImmediate(() => {
       this.readyFired = true;
       this.emit('ready');
@@ -110,10 +111,11 @@ export class ChromiumHost implements AppHost {
     return !prevented;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0 && this.quitCode === 0) this.quitCode = exitCode;
     // Nothing was started without the lock: end at once.
     if (this.lockState !== 'held') {
-      this.exit(0);
+      this.exit(this.quitCode);
       return;
     }
     if (this.quitRunning || this.ended) return;
@@ -142,7 +144,7 @@ export class ChromiumHost implements AppHost {
       return;
     }
     await this.shutDown();
-    this.endProcess(0);
+    this.endProcess(this.quitCode);
   }
 
   exit(code = 0): void {

@@ -90,8 +90,9 @@ export interface AppHost {
   /** Resolves false when another instance holds the lock (it has been told "second instance"). */
   requestSingleInstanceLock(): Promise<boolean>;
   on(event: AppEvent, listener: (e: CloseEvent) => void): void;
-  /** Begins the quit: before-quit, windows closed, will-quit, then the process ends. */
-  quit(): void;
+  /** Begins the quit: before-quit, windows closed, will-quit, then the process ends (with a
+   *  failure code when any quit call of this run asked for one). */
+  quit(exitCode?: number): void;
   /** Ends at once, running no quit phases. */
   exit(code?: number): void;
   /** Per-user application data folder (the parent of the client's data folder). */
