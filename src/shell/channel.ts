@@ -21,6 +21,7 @@ import { reloadWindow } from './window.js';
 
 export { webContentsSend } from './send.js';
 
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /** Only the main frame of the page in the shell's own window may command the shell. */
@@ -55,6 +56,7 @@ async function connect(argument: unknown): Promise<void> {
     webContentsSend(Channel.status, ConnState.connected);
   } catch (err) {
     console.error('Connect 处理失败:', err);
+    ctx().logger.error('Connect 处理失败: ' + errorText(err));
     webContentsSend(Channel.status, ConnState.failure);
   }
 }
@@ -131,7 +133,11 @@ export function handleClickControl(sender: CommandSender, command: string, argum
         console.error('[SaveCoreConfig] not a text; config.yaml left as it is');
         return;
       }
-      saveSysConfig(argument).catch((err) => console.error('[SaveCoreConfig] write failed:', err));
+      saveSysConfig(argument).catch((err) => {
+        // The core reads the old file, or none, at its next start: the log must say why.
+        console.error('[SaveCoreConfig] write failed:', err);
+        logger.error('写入 config.yaml 失败: ' + errorText(err));
+      });
       return;
     case 'quit':
       void closeServer().then(() => reloadWindow());

@@ -10,6 +10,8 @@ import type { OsLayer } from './os/types.js';
 export const CONNECT_READY_TIMEOUT_MS = 20_000;
 /** Bound of the TUN-off request while quitting, so a silent core cannot hold up the quit. */
 export const QUIT_TUN_TIMEOUT_MS = 2_000;
+/** Bound of every other request to the core's control interface: a frozen core must not hold a press. */
+export const CONTROL_REQUEST_TIMEOUT_MS = 5_000;
 /** Pause between stopping the old cores and spawning the new one. */
 export const CORE_SPAWN_DELAY_MS = 500;
 /** `reloadWindow`: hidden for this long before the window shows again. */
@@ -18,6 +20,7 @@ export const RELOAD_WINDOW_DELAY_MS = 1_000;
 export interface Timings {
   connectReadyMs: number;
   quitTunMs: number;
+  controlMs: number;
   spawnDelayMs: number;
   reloadWindowMs: number;
 }
@@ -37,6 +40,7 @@ export interface ShellContext {
 export const defaultTimings = (): Timings => ({
   connectReadyMs: CONNECT_READY_TIMEOUT_MS,
   quitTunMs: QUIT_TUN_TIMEOUT_MS,
+  controlMs: CONTROL_REQUEST_TIMEOUT_MS,
   spawnDelayMs: CORE_SPAWN_DELAY_MS,
   reloadWindowMs: RELOAD_WINDOW_DELAY_MS,
 });

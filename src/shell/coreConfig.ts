@@ -1,6 +1,8 @@
 // The core's configuration file and the TUN switch of its control interface.
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
-import { writeFile } from 'node:fs/promises';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { CORE_CONTROL_HOST, CORE_CONTROL_PORT, SERVICE_CONTROL_PORT } from '../contract/index.js';
 import { ctx } from './context.js';
 
@@ -19,13 +21,45 @@ export function rewriteControlAddress(text: string): string {
 
 let writes: Promise<unknown> = Promise.resolve();
 
+/** Where a rename over the file is refused but the file itself can still be written
+ *  (on Windows a process that holds it open; elsewhere a file mounted in place). */
+const RENAME_REFUSED = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/** 0666 before the user's umask, as any file the user creates. */
+const CONFIG_MODE = 0o666;
+
+/** The new text goes to a file beside the old one and is renamed over it, so a full disk
+ *  or a crash leaves the old configuration whole instead of a fragment. */
+async function replaceFile(path: string, body: string): Promise<void> {
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
+  try {
+    const fh = await open(tmp, 'wx', CONFIG_MODE);
+    try {
+      await fh.writeFile(body, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await rename(tmp, path);
+      return;
+    } catch (err) {
+      if (!RENAME_REFUSED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
+    // The space of the copy is needed for the write in place.
+    await rm(tmp, { force: true });
+    await writeFile(path, body, { encoding: 'utf8', mode: CONFIG_MODE, flag: 'w' });
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Writes config.yaml; writes run one after another, so the last text wins whole. */
 export function saveSysConfig(text: string): Promise<true> {
   const { configPath } = ctx().paths;
   const body = rewriteControlAddress(text);
   const run = writes.then(async () => {
-    // 0666 before the user's umask, as any file the user creates.
-    await writeFile(configPath, body, { encoding: 'utf8', mode: 0o666, flag: 'w' });
+    await replaceFile(configPath, body);
     return true as const;
   });
   writes = run.catch(() => {});
@@ -40,14 +74,14 @@ export interface TunOutcome {
 
 const onOff = (enable: boolean) => (enable ? '启用' : '禁用');
 
-/** PATCH /configs/ with {"tun":{"enable":…}}. Only the quit path bounds it (`timeoutMs`). */
+/** PATCH /configs/ with {"tun":{"enable":…}}, bounded by `timeoutMs` (the control bound unless given). */
 export function setTun(enable: boolean, options: { timeoutMs?: number } = {}): Promise<TunOutcome> {
-  const { logger, control } = ctx();
+  const { logger, control, timings } = ctx();
+  const timeoutMs = options.timeoutMs ?? timings.controlMs;
   const body = JSON.stringify({ tun: { enable } });
   logger.info('设置 TUN 模式: ' + onOff(enable));
   return new Promise<TunOutcome>((resolve, reject) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
     const fail = (err: Error, text?: string) => {
       if (settled) return;
       settled = true;
@@ -84,13 +118,11 @@ export function setTun(enable: boolean, options: { timeoutMs?: number } = {}): P
       },
     );
     req.on('error', (err) => fail(err));
-    if (options.timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        const err = new Error(`TUN 请求超时 (${options.timeoutMs} ms)`);
-        fail(err);
-        req.destroy(err);
-      }, options.timeoutMs);
-    }
+    const timer = setTimeout(() => {
+      const err = new Error(`TUN 请求超时 (${timeoutMs} ms)`);
+      fail(err);
+      req.destroy(err);
+    }, timeoutMs);
     req.end(body);
   });
 }

@@ -1,5 +1,6 @@
 // The command channel: every command word against a fake host, window and OS layer.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../src/contract/index.js';
 import { handleClickControl } from '../../src/shell/channel.js';
@@ -187,6 +188,16 @@ const cases: Case[] = [
       expect(readFileSync(shell.ctx.paths.configPath, 'utf8')).toBe("mixed-port: 10090\nexternal-controller: '127.0.0.1:9790'\n"),
   },
   {
+    name: 'SaveCoreConfig where config.yaml is a folder: an error entry in the log',
+    prepare: () => mkdirSync(shell.ctx.paths.configPath),
+    command: 'SaveCoreConfig',
+    argument: 'mode: rule\n',
+    check: async () => {
+      await until(async () => (await shell.log()).includes('[error]'), 3000, 'the error entry');
+      expect(await shell.log()).toMatch(/\[error\] 写入 config\.yaml 失败: .*EISDIR/);
+    },
+  },
+  {
     name: 'SaveCoreConfig with something other than a text writes nothing',
     prepare: () => writeFileSync(shell.ctx.paths.configPath, 'kept\n'),
     command: 'SaveCoreConfig',
@@ -234,6 +245,39 @@ describe('command table', () => {
     await sleep(100);
     expect(state.coreServer).toBeNull();
     expect(shell.corePids()).toEqual([]);
+  });
+});
+
+describe('a frozen core (stopped with SIGSTOP)', () => {
+  let frozen: ChildProcess;
+  beforeEach(async () => {
+    // A control interface that accepted its socket, then stopped: connects succeed, nothing answers.
+    frozen = spawn(process.execPath, [
+      '-e',
+      'require("http").createServer((q, s) => { s.statusCode = 204; s.end(); }).listen(0, "127.0.0.1", function () { console.log(this.address().port); })',
+    ]);
+    const port = await new Promise<number>((r) => frozen.stdout!.once('data', (d) => r(Number(String(d).trim()))));
+    process.kill(frozen.pid!, 'SIGSTOP');
+    shell.ctx.control.port = port;
+    shell.ctx.timings.controlMs = 400;
+    shell.os.listing = '4242 libcore.exe\n';
+  });
+  afterEach(async () => {
+    const gone = new Promise((r) => frozen.once('exit', r));
+    frozen.kill('SIGKILL');
+    await gone;
+  });
+
+  it.each([
+    ['Connect', { name: 'startProxy', isTunMode: true }, ['false'], /\[error\] TUN 请求失败: TUN 请求超时 \(400 ms\)\n.*\[error\] Connect 处理失败: TUN 请求超时/],
+    ['Stop', { name: 'stopProxy' }, ['false', 'false'], /\[error\] TUN 请求失败: TUN 请求超时 \(400 ms\)/],
+  ] as const)('%s gives up after the bound with the failure value and an error entry', async (command, argument, values, entry) => {
+    const t0 = Date.now();
+    send(command, argument);
+    await until(() => statusValues().length === values.length, 3000, 'the final value');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
+    expect(statusValues()).toEqual(values);
+    expect(await shell.log()).toMatch(entry);
   });
 });
 

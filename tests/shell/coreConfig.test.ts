@@ -1,8 +1,10 @@
 // config.yaml's control-address rewrite and the TUN request against a loopback server.
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSysConfig, setTun } from '../../src/shell/coreConfig.js';
-import { controlServer, freePort, setupShell, type ControlServer, type TestShell } from './helpers.js';
+import { bundle, controlServer, FIXTURES, freePort, setupShell, tempDir, type ControlServer, type TestShell } from './helpers.js';
 
 let shell: TestShell;
 beforeEach(() => {
@@ -63,6 +65,40 @@ describe('saveSysConfig', () => {
     rmSync(shell.ctx.paths.configPath, { recursive: true });
     await expect(saveSysConfig('a: 2')).resolves.toBe(true);
     chmodSync(shell.ctx.paths.configPath, 0o644);
+  });
+});
+
+const mountReason =
+  process.platform !== 'linux'
+    ? 'not Linux'
+    : process.getuid?.() !== 0
+      ? 'needs root to mount a small file system'
+      : spawnSync('unshare', ['-m', '--propagation', 'private', 'mount', '-t', 'tmpfs', 'tmpfs', '/mnt']).status !== 0
+        ? 'unshare -m with a tmpfs mount does not work here'
+        : '';
+if (mountReason) console.warn(`skipping the small-disk config.yaml test: ${mountReason}`);
+
+describe.skipIf(mountReason !== '')('saveSysConfig on a small real file system', () => {
+  it('a full disk keeps the old file whole; a file that cannot be renamed over is written in place', async () => {
+    const dir = tempDir('zelkor-disk-');
+    try {
+      const script = await bundle(join(FIXTURES, 'config-on-small-disk.ts'), dir);
+      const r = spawnSync('unshare', ['-m', '--propagation', 'private', process.execPath, script, dir], { encoding: 'utf8', timeout: 20_000 });
+      expect(r.status, r.stderr).toBe(0);
+      expect(JSON.parse(r.stdout)).toEqual({
+        first: 'written',
+        onFullDisk: 'ENOSPC',
+        keptWhole: true,
+        leftOver: [],
+        withRoom: 'written',
+        replaced: true,
+        mountedInPlace: 'written',
+        inPlace: true,
+        leftOverInPlace: [],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
