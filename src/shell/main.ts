@@ -29,8 +29,8 @@ const logger = createLogger(() => paths!.logPath);
 const os = createOsLayer(process.platform, {
   runner,
   dataDir: () => paths!.appConfigDir,
-  log: (line) => {
-    if (paths) logger.info(line);
+  log: (line, level = 'info') => {
+    if (paths) logger[level](line);
     else console.log('[os]', line);
   },
 });

@@ -59,9 +59,14 @@ describe('key-file protection', () => {
     expect(readdirSync(dir)).toEqual([KEY_FILE]);
   });
 
-  it('a damaged key file is an error, not a new key', async () => {
+  it('a damaged key file is replaced by a working key, with an error entry', async () => {
     writeFileSync(join(dir, KEY_FILE), 'short');
-    await expect(createKeyFileProtection(() => dir).protect('x')).rejects.toThrow(/damaged/);
+    const logs: [string, string | undefined][] = [];
+    const blob = await createKeyFileProtection(() => dir, (t, level) => logs.push([t, level])).protect('x');
+    expect(statSync(join(dir, KEY_FILE)).size).toBe(32);
+    await expect(createKeyFileProtection(() => dir).unprotect(blob)).resolves.toBe('x');
+    expect(logs).toEqual([[expect.stringMatching(/protect\.key is damaged \(5 bytes\): replaced/), 'error']]);
+    expect(readdirSync(dir)).toEqual([KEY_FILE]);
   });
 });
 

@@ -88,6 +88,21 @@ describe('Windows OS layer', () => {
     await expect(os.protection.unprotect('dpapi1:AAAA')).rejects.toThrow('Key not valid');
   });
 
+  it.each([
+    ['nothing', ''],
+    ['blanks only', '  \r\n'],
+    ['a message instead of Base64', 'WARNING: something'],
+    ['Base64 of a wrong length', 'QUJD='],
+  ])('DPAPI protection that exits 0 with %s fails instead of giving an empty blob', async (_n, stdout) => {
+    const { os } = layer(() => ok(stdout));
+    await expect(os.protection.protect('hunter2')).rejects.toThrow(/no Base64 result/);
+  });
+
+  it('DPAPI: an empty text unprotects to an empty text, a non-Base64 answer fails', async () => {
+    await expect(layer(() => ok('')).os.protection.unprotect('dpapi1:AAAA')).resolves.toBe('');
+    await expect(layer(() => ok('<not base64>')).os.protection.unprotect('dpapi1:AAAA')).rejects.toThrow(/no Base64 result/);
+  });
+
   it('the lock is a named pipe per user and data folder', async () => {
     const { lockAddress } = await import('../../src/shell/os/lock.js');
     const a = lockAddress('win32', 'C:\\Users\\u\\AppData\\Roaming\\ZelkorVPN');

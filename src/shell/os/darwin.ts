@@ -104,7 +104,7 @@ export function createDarwinLayer(o: PlatformOptions): OsLayer {
     processes: createPsTable(o.runner),
     proxy: createNetworksetupProxy(o.runner),
     // The keychain's command-line tool takes secrets only as arguments, so the key file serves here.
-    protection: createKeyFileProtection(o.dataDir),
+    protection: createKeyFileProtection(o.dataDir, o.log),
     power: {
       start() {
         o.log('power events: not watched on macOS');

@@ -41,7 +41,7 @@ export function createLinuxLayer(o: PlatformOptions & { procTable?: ProcTableOpt
   return {
     processes: createProcTable(o.procTable),
     proxy: createGsettingsProxy(o.runner),
-    protection: createSecretToolProtection(o.runner, createKeyFileProtection(o.dataDir), o.log),
+    protection: createSecretToolProtection(o.runner, createKeyFileProtection(o.dataDir, o.log), o.log),
     power: createLogindPower(o.log),
     lock: createSocketLock({ platform: 'linux', dataDir: o.dataDir, log: o.log }),
   };

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import { chmod, link, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { commandError } from './runner.js';
-import type { CommandRunner, DataProtection } from './types.js';
+import type { CommandRunner, DataProtection, OsLog } from './types.js';
 
 export const BLOB_AES = 'aesgcm1';
 export const BLOB_SECRET_SERVICE = 'secretsvc1';
@@ -18,7 +18,7 @@ function splitBlob(blob: string): [string, string] {
 }
 
 /** AES-256-GCM with a random key kept in a file only this user can read. */
-export function createKeyFileProtection(dataDir: () => string): DataProtection {
+export function createKeyFileProtection(dataDir: () => string, log: OsLog = () => {}): DataProtection {
   let key: Promise<Buffer> | null = null;
   const loadKey = async (): Promise<Buffer> => {
     const dir = dataDir();
@@ -48,7 +48,10 @@ export function createKeyFileProtection(dataDir: () => string): DataProtection {
       const existing = await readFile(path);
       if (existing.length === 32) return existing;
       // Empty: left by an interrupted write of an earlier version; no blob can depend on it.
-      if (existing.length !== 0) throw new Error(`${KEY_FILE} is damaged`);
+      // Any other length: no blob can be read with it either, so it is replaced the same way.
+      if (existing.length !== 0) {
+        log(`${KEY_FILE} is damaged (${existing.length} bytes): replaced by a new key; stored passwords are lost`, 'error');
+      }
       await rm(path, { force: true });
     }
     throw new Error(`${KEY_FILE} could not be created`);
@@ -135,13 +138,20 @@ export const dpapiCommand = (op: 'Protect' | 'Unprotect'): [string, string[]] =>
   ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI_SCRIPT(op)],
 ];
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 /** Windows DPAPI in the CurrentUser scope. */
 export function createDpapiProtection(runner: CommandRunner): DataProtection {
   const call = async (op: 'Protect' | 'Unprotect', base64: string) => {
     const [file, args] = dpapiCommand(op);
     const r = await runner.run(file, args, { input: base64, timeoutMs: 30_000 });
     if (r.code !== 0) throw commandError(file, r);
-    return r.stdout.trim();
+    const out = r.stdout.trim();
+    // A protected blob is never empty; an unprotected empty text is.
+    if ((op === 'Protect' && out === '') || !BASE64.test(out)) {
+      throw new Error(`${file} gave no Base64 result for ${op} (exit code 0)`);
+    }
+    return out;
   };
   return {
     async protect(text) {

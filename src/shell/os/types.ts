@@ -1,5 +1,8 @@
 // OS-specific actions, each with a Windows and a Linux implementation (macOS where it differs).
 
+/** The OS layer's log: info entries unless told otherwise. */
+export type OsLog = (text: string, level?: 'info' | 'error') => void;
+
 export interface RunResult {
   code: number;
   stdout: string;

@@ -2,7 +2,7 @@
 import { createSocketLock } from './lock.js';
 import { createDpapiProtection } from './protect.js';
 import { commandError } from './runner.js';
-import type { CommandRunner, OsLayer, PowerEvents, ProcessTable, SystemProxy } from './types.js';
+import type { CommandRunner, OsLayer, OsLog, PowerEvents, ProcessTable, SystemProxy } from './types.js';
 
 export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 
@@ -10,7 +10,7 @@ export interface PlatformOptions {
   runner: CommandRunner;
   /** The client's data folder (read when needed). */
   dataDir: () => string;
-  log: (text: string) => void;
+  log: OsLog;
 }
 
 export function createTasklistTable(runner: CommandRunner): ProcessTable {
