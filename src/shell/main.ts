@@ -1,10 +1,10 @@
 // Entry of the shell process: wires the environment, the OS layer, the host and
 // the logic, then takes the single-instance lock.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { ENV } from '../contract/index.js';
 import { defaultControl, defaultTimings, setContext } from './context.js';
-import { computePaths, SHELL_CODE_DIR, _appname, type Paths } from './env.js';
+import { computePaths, pageDirOf, _appname, type Paths } from './env.js';
 import { createChromiumHost } from './host/index.js';
 import { appDataPath } from './host/paths.js';
 import { createLogger, exitAfterFlush } from './log.js';
@@ -38,7 +38,7 @@ const os = createOsLayer(process.platform, {
 const debugPort = Number(process.env[ENV.debugPort]);
 const host = createChromiumHost({
   os,
-  pageDir: resolve(SHELL_CODE_DIR, '..', 'page'),
+  pageDir: pageDirOf(),
   profileDir: join(appDataPath(), _appname, 'browser-profile'),
   browserPath: process.env[ENV.browser] || undefined,
   headless: process.env[ENV.headless] === '1',

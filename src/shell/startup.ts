@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Channel, type UpdateNotice } from '../contract/index.js';
 import { exit, handleClickControl } from './channel.js';
 import { ctx } from './context.js';
+import { extraFile, PROXY_TOOL_NAME } from './env.js';
 import { shQuote } from './os/elevated.js';
 import { webContentsSend } from './send.js';
 import { initPowerMonitor, registerQuitSteps } from './system.js';
@@ -15,7 +16,6 @@ import { createWindow, macApplicationMenu, onActivate, ProxyHelperAlert } from '
 
 export const CORE_COPY_NAME = 'libcore.exe';
 export const GEOIP_SOURCE = 'geoip.dat';
-export const PROXY_TOOL_NAME = 'zelkor-proxy-helper';
 
 const text = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -113,7 +113,7 @@ export async function initProxyHelper(): Promise<void> {
   } catch {
     // Not installed yet.
   }
-  const source = join(paths.__libname, 'extra', PROXY_TOOL_NAME);
+  const source = extraFile(paths, PROXY_TOOL_NAME);
   const command = `mkdir -p ${shQuote(paths.appConfigDir)} && cp ${shQuote(source)} ${shQuote(target)} && chmod a+rx ${shQuote(target)}`;
   let failure: Error | null = null;
   try {
@@ -137,7 +137,7 @@ export async function initConfig(): Promise<void> {
   const fh = await open(paths.logPath, 'a');
   await fh.close();
 
-  const extra = (name: string) => join(paths.__libname, 'extra', name);
+  const extra = (name: string) => extraFile(paths, name);
   const target = (name: string) => join(paths.appConfigDir, name);
   const copy = (from: string, to: string, onlyIfMissing: boolean, done: string) => {
     copyFile(from, to, onlyIfMissing ? constants.COPYFILE_EXCL : 0).then(

@@ -1,6 +1,6 @@
 // The tray icon and its two-item menu.
-import { join } from 'node:path';
 import { ctx } from './context.js';
+import { trayIconFile } from './env.js';
 import type { MenuItem } from './host/types.js';
 import { exit } from './channel.js';
 import { reopenWindow } from './window.js';
@@ -14,8 +14,7 @@ export function generateMenus(): MenuItem[] {
 }
 
 export function getTrayIcon(): string {
-  const { paths } = ctx();
-  return join(paths.__static, 'icons', paths.isMac ? 'enabledTemplate@2x.png' : 'tray.png');
+  return trayIconFile(ctx().paths);
 }
 
 export function setTrayIcon(): void {

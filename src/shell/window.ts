@@ -1,15 +1,14 @@
 // The one app window, the macOS application menu and the shell's alert.
-import { join } from 'node:path';
 import { USER_AGENT, WINDOW_SIZE } from '../contract/index.js';
 import { ctx } from './context.js';
+import { alertIconFile, windowIconFile } from './env.js';
 import type { AppWindow, MenuItem } from './host/types.js';
 import { replayEarlyCommands } from './channel.js';
 import { updateTray } from './tray.js';
 import { isQuiting, state } from './state.js';
 
 export function windowIcon(): string {
-  const { paths } = ctx();
-  return paths.isMac ? join(paths.__libname, 'assets', 'favicon.icns') : join(paths.__static, 'ico.png');
+  return windowIconFile(ctx().paths);
 }
 
 /** Creates and shows the window; a creation under way is shared. */
@@ -114,6 +113,6 @@ export function ProxyHelperAlert(message: string, _detail?: unknown): Promise<nu
     type: 'info',
     message,
     buttons: ['done'],
-    icon: join(ctx().paths.__static, 'ico.png'),
+    icon: alertIconFile(ctx().paths),
   });
 }

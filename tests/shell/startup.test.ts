@@ -1,11 +1,12 @@
 // Start-up: lock, registrations, the data folder and its copies, window, tray, menu.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computePaths } from '../../src/shell/env.js';
 import { load } from '../../src/shell/startup.js';
 import { state } from '../../src/shell/state.js';
-import { setupShell, sleep, until, type TestShell } from './helpers.js';
+import { createOsascriptElevated } from '../../src/shell/os/elevated.js';
+import { RecordingRunner, setupShell, sleep, until, type TestShell } from './helpers.js';
 
 let shell: TestShell;
 afterEach(async () => {
@@ -36,16 +37,19 @@ describe('environment switches', () => {
     ['noPack', false, true],
     [undefined, false, false],
   ])('NODE_ENV %s', (nodeEnv, isDev, isNoPack) => {
-    const p = computePaths({ platform: 'win32', nodeEnv, appData: '/ad', resourcesPath: '/res' });
+    const ad = 'C:\\Users\\u\\AppData\\Roaming';
+    const res = 'C:\\Users\\u\\AppData\\Local\\Programs\\ZelkorVPN\\resources';
+    const p = computePaths({ platform: 'win32', nodeEnv, appData: ad, resourcesPath: res });
     expect([p.isDev, p.isNoPack]).toEqual([isDev, isNoPack]);
-    expect(p.appConfigDir).toBe(join('/ad', 'ZelkorVPN'));
+    expect(p.appConfigDir).toBe(`${ad}\\ZelkorVPN`);
     expect(p.USER_DATA_PATH).toBe(p.appConfigDir);
+    expect(p.logPath).toBe(`${ad}\\ZelkorVPN\\app_client.log`);
     if (!isDev && !isNoPack) {
-      expect(p.__libname).toBe('/res');
-      expect(p.BIN_PATH).toBe(join('/res', 'extra'));
+      expect(p.__libname).toBe(res);
+      expect(p.__static).toBe(`${res}\\static`);
     }
-    if (isNoPack) expect(p.BIN_PATH).toBe(join('/res', 'extra'));
-    if (isDev) expect(p.BIN_PATH).toBe(join(p.__libname, 'extra'));
+    if (!isDev) expect(p.BIN_PATH).toBe(`${res}\\extra`);
+    if (isDev) expect(p.BIN_PATH).toBe(win32.join(p.__libname, 'extra'));
   });
 });
 
@@ -245,6 +249,26 @@ describe('macOS', () => {
     expect(tray.images[0]).toMatch(/icons[\\/]enabledTemplate@2x\.png$/);
     expect(tray.pressed).toEqual(tray.images);
     expect(await shell.log()).toMatch(/\[info\] help init\.\n/);
+  });
+
+  it('the elevated copy runs through the administrator prompt with the shipped tool', async () => {
+    const runner = new RecordingRunner();
+    shell = setupShell({ platform: 'darwin', elevated: createOsascriptElevated(runner, 'darwin') });
+    ship(shell);
+    await start(shell);
+    const { appConfigDir, __libname } = shell.ctx.paths;
+    expect(runner.calls).toEqual([
+      {
+        file: 'osascript',
+        args: [
+          '-e',
+          `do shell script "mkdir -p '${appConfigDir}' && cp '${__libname}/extra/zelkor-proxy-helper' '${appConfigDir}/zelkor-proxy-helper' && chmod a+rx '${appConfigDir}/zelkor-proxy-helper'" with prompt "APP wants to make changes." with administrator privileges`,
+        ],
+        sync: false,
+        input: undefined,
+      },
+    ]);
+    expect(shell.host.windows).toHaveLength(1);
   });
 
   it('a failed install: log entry, the alert, start-up failure path', async () => {

@@ -18,8 +18,9 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function windowsCandidates(): string[] {
-  const roots = [process.env['ProgramFiles(x86)'], process.env.ProgramFiles, process.env.LOCALAPPDATA].filter(
+/** Edge's and Chrome's usual folders on Windows, in the order they are tried. */
+export function windowsCandidates(env: NodeJS.ProcessEnv = process.env): string[] {
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
     (r): r is string => !!r,
   );
   const tails = [

@@ -5,19 +5,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENV } from '../../contract/index.js';
 
-export function appDataPath(env = process.env, platform = process.platform): string {
-  if (env[ENV.appData]) return path.resolve(env[ENV.appData]!);
-  const home = os.homedir();
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+export function appDataPath(env = process.env, platform = process.platform, home = os.homedir()): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (env[ENV.appData]) return p.resolve(env[ENV.appData]!);
+  if (platform === 'win32') return env.APPDATA || p.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return p.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || p.join(home, '.config');
 }
 
 /** The installation or repository root: two folders above dist/shell/main.mjs. */
-export function resourcesPath(env = process.env, moduleUrl = import.meta.url): string {
-  if (env[ENV.resources]) return path.resolve(env[ENV.resources]!);
-  const here = path.dirname(fileURLToPath(moduleUrl));
-  if (path.basename(here) === 'shell' && path.basename(path.dirname(here)) === 'dist') return path.resolve(here, '..', '..');
+export function resourcesPath(env = process.env, moduleUrl = import.meta.url, platform = process.platform): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (env[ENV.resources]) return p.resolve(env[ENV.resources]!);
+  const here = p.dirname(fileURLToPath(moduleUrl, { windows: platform === 'win32' }));
+  if (p.basename(here) === 'shell' && p.basename(p.dirname(here)) === 'dist') return p.resolve(here, '..', '..');
   // Run from the sources (tests): the folder of the nearest package.json.
   for (let d = here; ; d = path.dirname(d)) {
     if (existsSync(path.join(d, 'package.json'))) return d;

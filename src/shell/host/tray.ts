@@ -1,5 +1,5 @@
 // The tray icon through systray2's helper binary, with an in-memory tray where none can start.
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { MenuItem, Tray } from './types.js';
@@ -62,6 +62,41 @@ function makeHelperExecutable(): void {
   }
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG picture in a one-entry icon container: the Windows helper loads icon data only. */
+export function pngToIco(png: Buffer): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one picture
+  const side = (n: number) => (n >= 256 ? 0 : n); // 0 stands for 256 or more
+  head.writeUInt8(side(png.readUInt32BE(16)), 6);
+  head.writeUInt8(side(png.readUInt32BE(20)), 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, png]);
+}
+
+/**
+ * The helper takes the picture's bytes, never a path. A picture that cannot be read gives no
+ * icon (and a console line), not its path text sent as picture data.
+ */
+export function trayIconData(file: string, platform: NodeJS.Platform = process.platform): string {
+  if (!file) return '';
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch (e) {
+    console.error(`tray: picture ${file} not read (${(e as NodeJS.ErrnoException).code ?? String(e)}); no icon`);
+    return '';
+  }
+  const isPng = data.length > 24 && data.subarray(0, 8).equals(PNG_SIGNATURE);
+  return (platform === 'win32' && isPng ? pngToIco(data) : data).toString('base64');
+}
+
 type SysTrayCtor = typeof import('systray2').default;
 type SysTrayInst = InstanceType<SysTrayCtor>;
 
@@ -105,7 +140,7 @@ export class SystemTray extends MemoryTray {
   private menu() {
     this.flat = [...this.items];
     return {
-      icon: this.image,
+      icon: trayIconData(this.image),
       title: '',
       tooltip: '',
       items: this.flat.map((i) =>
