@@ -1,6 +1,9 @@
 // A tiny SOCKS5 server (CONNECT, no authentication) standing in for a VPN node.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
+
+const ignore = (): void => {};
 
 export interface Socks5Handle {
   port: number;
@@ -44,7 +47,7 @@ function reader(socket: net.Socket): { read(n: number): Promise<Buffer>; release
 export async function startSocks5(port = 0): Promise<Socks5Handle> {
   let relayed = 0;
   const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
     open.add(client);
     client.on('close', () => open.delete(client));
     client.on('error', () => client.destroy());
@@ -74,28 +77,25 @@ export async function startSocks5(port = 0): Promise<Socks5Handle> {
       client.end(reply(7));
       return;
     }
-    const upstream = net.connect({ host, port });
+    const upstream = net.connect({ host, port, allowHalfOpen: true });
     open.add(upstream);
-    upstream.on('close', () => {
-      open.delete(upstream);
-      client.destroy();
-    });
-    upstream.once('error', () => {
-      if (!client.destroyed) client.end(reply(5));
+    upstream.on('close', () => open.delete(upstream));
+    let connected = false;
+    upstream.on('error', () => {
+      if (!connected && !client.destroyed) client.end(reply(5));
     });
     upstream.once('connect', () => {
+      connected = true;
       client.write(reply(0));
       const rest = r.release();
       if (rest.length) upstream.write(rest);
-      client.on('data', (d: Buffer) => {
-        relayed += d.length;
-        upstream.write(d);
-      });
-      upstream.on('data', (d: Buffer) => {
-        relayed += d.length;
-        client.write(d);
-      });
-      client.on('close', () => upstream.destroy());
+      const count = (d: Buffer) => void (relayed += d.length);
+      client.on('data', count);
+      upstream.on('data', count);
+      // Each way ends only after what it holds is written, and a slow reader holds the sender back;
+      // a failure on either side ends both.
+      pipeline(client, upstream, ignore);
+      pipeline(upstream, client, ignore);
     });
   }
 

@@ -1,6 +1,7 @@
 // The stand-in core, run as the shell runs it (extra/libcore.exe -d <home>), against the core facts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CORE_IMAGE } from '../../src/contract/core.js';
+import { startSocks5, type Socks5Handle } from '../../standins/service/socks5.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const EXE = join(ROOT, 'extra', CORE_IMAGE);
@@ -645,4 +647,116 @@ describe('proxying, traffic and delay tests', () => {
     const body = (await res.json()) as Record<string, number>;
     expect(Object.keys(body).sort()).toEqual(['DIRECT', 'up', 'web']);
   });
+});
+
+describe('bulk transfers', () => {
+  const SIZE = 200 * 1024 * 1024;
+  const CHUNK = 1 << 20;
+  let mixed = 0;
+  let targetPort = 0;
+  let node: Socks5Handle;
+  // The sender's digest of every answer body, by request id; each body differs from the others.
+  const sent = new Map<string, string>();
+  // Resolves when the sender has handed its last byte on, or after the time given.
+  const finished = new Map<string, Promise<void>>();
+
+  /** Sends SIZE bytes of a pseudo-random stream, chunk numbers stamped in, honouring backpressure. */
+  const bulkTarget = () =>
+    http.createServer((req, res) => {
+      const id = new URL(req.url ?? '/', 'http://x').searchParams.get('id') ?? '';
+      const base = createHash('sha256').update(id).digest();
+      const chunk = Buffer.alloc(CHUNK);
+      for (let i = 0; i < CHUNK; i += base.length) base.copy(chunk, i);
+      const hash = createHash('sha256');
+      finished.set(id, new Promise((ok) => res.once('finish', ok)));
+      res.writeHead(200, { 'Content-Length': SIZE });
+      let n = 0;
+      const pump = () => {
+        while (n < SIZE / CHUNK) {
+          chunk.writeUInt32BE(n++, 0);
+          hash.update(chunk);
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        sent.set(id, hash.digest('hex'));
+        res.end();
+      };
+      pump();
+    });
+
+  beforeAll(async () => {
+    targetPort = await serve(bulkTarget());
+    node = await startSocks5();
+    mixed = await freePort();
+    const core = startCore(
+      [
+        `mixed-port: ${mixed}`,
+        'proxies:',
+        `  - {name: node, type: socks5, server: 127.0.0.1, port: ${node.port}}`,
+        'rules:',
+        '  - DOMAIN,localhost,node',
+        '  - MATCH,DIRECT',
+      ].join('\n'),
+    );
+    await core.waitFor('proxy listening at');
+  });
+  afterAll(() => node?.stop());
+
+  /** Opens a tunnel to the target through the mixed port, as a CONNECT or a SOCKS5 client. */
+  const tunnel = async (how: 'connect' | 'socks', host: string): Promise<net.Socket> => {
+    if (how === 'socks') {
+      const { rep, sock } = await viaSocks(mixed, host, targetPort);
+      expect(rep).toBe(0);
+      return sock;
+    }
+    return new Promise((ok, fail) => {
+      const req = http.request({ host: '127.0.0.1', port: mixed, method: 'CONNECT', path: `${host}:${targetPort}` });
+      req.on('connect', (res, sock) => (res.statusCode === 200 ? ok(sock) : fail(new Error(`CONNECT ${res.statusCode}`))));
+      req.on('error', fail);
+      req.end();
+    });
+  };
+
+  it.each([
+    { what: 'a plain HTTP proxy request', how: 'http', via: 'direct', host: '127.0.0.1' },
+    { what: 'a plain HTTP proxy request', how: 'http', via: 'the SOCKS5 node', host: 'localhost' },
+    { what: 'a CONNECT tunnel', how: 'connect', via: 'direct', host: '127.0.0.1' },
+    { what: 'a CONNECT tunnel', how: 'connect', via: 'the SOCKS5 node', host: 'localhost' },
+    { what: 'a SOCKS5 tunnel', how: 'socks', via: 'direct', host: '127.0.0.1' },
+    { what: 'a SOCKS5 tunnel', how: 'socks', via: 'the SOCKS5 node', host: 'localhost' },
+  ] as const)('carries 200 MiB whole through $what, $via', async ({ how, host }) => {
+    const id = `${how}-${host}`;
+    const path = `/blob?id=${id}`;
+    const sock = how === 'http' ? undefined : await tunnel(how, host);
+    const got = await new Promise<{ status: number; bytes: number; hash: string; complete: boolean }>((ok, fail) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: mixed,
+          // The way curl asks: one request, then the connection closes.
+          headers: { Host: `${host}:${targetPort}`, Connection: 'close' },
+          path: sock ? path : `http://${host}:${targetPort}${path}`,
+          ...(sock ? { createConnection: () => sock } : { agent: false }),
+        },
+        (res) => {
+          const hash = createHash('sha256');
+          let bytes = 0;
+          // A reader that falls behind, as a client in another process may: whatever a hop buffers
+          // instead of holding the sender back must still arrive after the sender closed.
+          res.pause();
+          const stall = new Promise((ok) => setTimeout(ok, 1000));
+          void Promise.race([finished.get(id), stall]).then(() => res.resume());
+          res.on('data', (d: Buffer) => {
+            bytes += d.length;
+            hash.update(d);
+          });
+          res.on('end', () => ok({ status: res.statusCode!, bytes, hash: hash.digest('hex'), complete: res.complete }));
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(got).toEqual({ status: 200, bytes: SIZE, hash: sent.get(id), complete: true });
+    if (host === 'localhost') expect(node.bytes()).toBeGreaterThan(SIZE);
+  }, 60_000);
 });
