@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+# xwininfo and xprop, for the window test on a real X server.
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin)
 # The GNOME proxy schema, for the shell's system proxy test.
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)

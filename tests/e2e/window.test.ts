@@ -1,12 +1,13 @@
 // The real built shell's window: a failed start-up opens none and says why, and on a real
 // X server hiding unmaps the window and the tray's show path maps and focuses it again.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ENV } from '../../src/contract/index.js';
-import { isolation, SHELL_MAIN } from '../helpers/shell.js';
+import { isolation, SHELL_MAIN, startShell, type StartedShell } from '../helpers/shell.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-e2e-window-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
@@ -74,4 +75,89 @@ describe('a failed start-up', () => {
     expect(box[2]).toMatch(/^ZelkorVPN could not open its window: no Chromium-family browser found/);
     expect(failureLines(r.out), r.out).toHaveLength(1);
   });
+});
+
+/** A display number no other X server here uses. */
+function freeDisplay(): number {
+  for (let n = 120; n < 400; n++) if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  throw new Error('no free X display number');
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v as T;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function inputFocusReader(display: string): { read(): string; close(): void } {
+  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+  const lib = koffi.load('libX11.so.6');
+  const dpy = lib.func('void *XOpenDisplay(const char *name)')(display);
+  if (!dpy) throw new Error(`cannot open display ${display}`);
+  const XGetInputFocus = lib.func('int XGetInputFocus(void *dpy, _Out_ unsigned long *focus, _Out_ int *revert)');
+  const XCloseDisplay = lib.func('int XCloseDisplay(void *dpy)');
+  return {
+    read() {
+      const f = [0];
+      XGetInputFocus(dpy, f, [0]);
+      return '0x' + Number(f[0]).toString(16);
+    },
+    close: () => void XCloseDisplay(dpy),
+  };
+}
+
+describe('the window on a real X server', () => {
+  const display = `:${freeDisplay()}`;
+  let xvfb: ChildProcess | undefined;
+  let shell: StartedShell | undefined;
+  const x = (tool: string, args: string[]) => {
+    const r = spawnSync(tool, ['-display', display, ...args], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${tool} ${args.join(' ')}: ${r.stderr}`);
+    return r.stdout;
+  };
+  const mapState = (id: string) => /Map State: (\w+)/.exec(x('xwininfo', ['-id', id]))?.[1];
+  /** The top-level windows on screen: on this private server only the app's can be. */
+  const viewable = () =>
+    [...x('xwininfo', ['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]).filter((id) => mapState(id) === 'IsViewable');
+  const call = (command: string) =>
+    shell!.page.evaluate((c) => (window as any).zelkorHost.call('command', { command: c }), command);
+
+  let xfocus: ReturnType<typeof inputFocusReader> | undefined;
+  /** The X input focus, read through libX11 itself (no tool reports it without a window manager). */
+  const focus = () => (xfocus ??= inputFocusReader(display)).read();
+
+  afterAll(async () => {
+    await shell?.stop();
+    // Before the server goes: Xlib ends a process whose display connection breaks.
+    xfocus?.close();
+    xvfb?.kill();
+  });
+
+  it('hiding withdraws the window; the show path of the tray maps it again and gives it the focus', async () => {
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`));
+    shell = await startShell({ env: { DISPLAY: display, [ENV.headless]: '0' } });
+    const [win] = await until('the app window on screen', () => {
+      const v = viewable();
+      return v.length === 1 && v;
+    });
+    expect(x('xprop', ['-id', win, 'WM_CLASS'])).toMatch(/"Chromium"/);
+    expect(x('xwininfo', ['-id', win])).toMatch(/Width: 700/);
+    await until('the window focused at start', () => focus() === win);
+
+    await call('winHide');
+    await until('the window withdrawn', () => mapState(win) === 'IsUnMapped');
+    expect(viewable()).toEqual([]);
+    expect(focus()).not.toBe(win);
+
+    // The page's quit: hidden, then shown 1000 ms later through the tray's "open" path.
+    await call('quit');
+    await until('the window back on screen', () => mapState(win) === 'IsViewable');
+    expect(viewable()).toEqual([win]);
+    await until('the window focused', () => focus() === win);
+  }, 60_000);
 });

@@ -2,7 +2,6 @@
 import { Notice, type VisibilityNotice } from '../../contract/index.js';
 import type { AppWindow, CloseEvent } from './types.js';
 import type { AppBrowser } from './browser.js';
-import { APP_TITLE } from './launch.js';
 import { nativeWindow, type NativeWindow } from './native-window.js';
 
 export class ChromiumWindow implements AppWindow {
@@ -20,6 +19,7 @@ export class ChromiumWindow implements AppWindow {
     /** True while the application quits: the close goes through. */
     private readonly quitting: () => boolean,
     private readonly headless: boolean,
+    private readonly findNative: (pid: number) => NativeWindow | null = nativeWindow,
   ) {
     browser.on('dialog', (d: { type: string }) => this.onDialog(d.type));
     browser.on('targetClosed', () => this.markClosed());
@@ -34,7 +34,7 @@ export class ChromiumWindow implements AppWindow {
 
   private nativeHandle(): NativeWindow | null {
     if (this.headless || !this.browser.child.pid) return null;
-    if (this.native === undefined) this.native = nativeWindow(this.browser.child.pid, () => APP_TITLE);
+    if (this.native === undefined) this.native = this.findNative(this.browser.child.pid);
     return this.native;
   }
 
