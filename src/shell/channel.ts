@@ -68,6 +68,8 @@ async function stop(): Promise<void> {
   } catch (err) {
     console.error('Stop: TUN off failed:', err);
   }
+  // Disconnected means no traffic through the core, by TUN or by the system proxy.
+  setProxy(false);
   webContentsSend(Channel.status, ConnState.failure);
 }
 

@@ -9,7 +9,7 @@ import { ctx } from './context.js';
 import { extraFile, PROXY_TOOL_NAME } from './env.js';
 import { shQuote } from './os/elevated.js';
 import { webContentsSend } from './send.js';
-import { initPowerMonitor, registerQuitSteps } from './system.js';
+import { initPowerMonitor, registerQuitSteps, setProxy } from './system.js';
 import { state } from './state.js';
 import { renderTray } from './tray.js';
 import { createWindow, macApplicationMenu, onActivate, ProxyHelperAlert } from './window.js';
@@ -89,6 +89,8 @@ export async function init(): Promise<void> {
     return;
   }
   renderTray();
+  // A run that ended without its clean-up (killed, crashed) may have left the system proxy at our port.
+  setProxy(false);
 }
 
 const firstLine = (err: unknown) => text(err).split('\n')[0].trim();

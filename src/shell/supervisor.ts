@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Channel, ConnState, CORE_IMAGE, CORE_KILL_IMAGES, CORE_READY_TEXTS, CoreState } from '../contract/index.js';
 import { ctx } from './context.js';
+import { setProxy } from './proxy.js';
 import { webContentsSend } from './send.js';
 import { isQuiting, state } from './state.js';
 
@@ -82,6 +83,8 @@ export async function startClashProcess(): Promise<void> {
       webContentsSend(Channel.coreOff, CoreState.off);
       webContentsSend(Channel.status, ConnState.stopped);
       clearGuardFor(child);
+      // A system proxy at our port now leads nowhere; a newer core, if one runs, is its own matter.
+      if (state.coreServer === child || state.coreServer === null) setProxy(false);
       if (state.coreServer === child) state.coreServer = null;
       settle(failed ? undefined : new Error(`core closed before it was ready (code ${code}, signal ${signal})`));
     });
@@ -92,6 +95,7 @@ export async function startClashProcess(): Promise<void> {
 export async function killCoreProcess(): Promise<void> {
   try {
     webContentsSend(Channel.core, CoreState.off);
+    setProxy(false);
     const child = state.coreServer;
     if (child) {
       state.coreServer = null;

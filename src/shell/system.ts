@@ -1,25 +1,11 @@
 // System proxy switch, power events and the clean-up when the application quits.
-import { LOCAL_PROXY_ADDR } from '../contract/index.js';
 import { ctx } from './context.js';
 import { setTun } from './coreConfig.js';
+import { setProxy } from './proxy.js';
 import { closeServer } from './supervisor.js';
 import { isQuiting, state } from './state.js';
 
-/** Writes the system proxy switch (and for on, the server); never fails towards the caller. */
-export function setProxy(on: boolean): void {
-  const { os, logger } = ctx();
-  const value = on ? 1 : 0;
-  try {
-    os.proxy.setEnabled(on);
-    logger.info('系统代理开关已' + (on ? '启用' : '禁用') + ': ' + value);
-    if (on) {
-      os.proxy.setServer(LOCAL_PROXY_ADDR);
-      logger.info('系统代理服务器已设置: ' + LOCAL_PROXY_ADDR);
-    }
-  } catch (err) {
-    logger.error('设置系统代理失败:', err instanceof Error ? err.message : String(err));
-  }
-}
+export { setProxy } from './proxy.js';
 
 export function initPowerMonitor(): void {
   const { host } = ctx();

@@ -19,7 +19,7 @@ function fakeOs(): OsLayer & { released: number } {
   const o = {
     released: 0,
     processes: { list: async () => '', killByImage: async () => undefined },
-    proxy: { setEnabled: () => undefined, setServer: () => undefined },
+    proxy: { read: () => ({ enabled: false, servers: [] }), setEnabled: () => undefined, setServer: () => undefined },
     protection: {
       protect: async (t: string) => 'P:' + Buffer.from(t).toString('base64'),
       unprotect: async (b: string) => Buffer.from(b.replace(/^P:/, ''), 'base64').toString(),

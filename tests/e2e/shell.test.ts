@@ -258,6 +258,8 @@ describe('the shell end to end', () => {
     const from = await command(page, 'Connect', { name: 'startProxy', isTunMode: true });
     await message(page, from, Channel.status, ConnState.connected, 20_000);
     expect((await coreConfigs()).tun.enable).toBe(true);
+    await command(page, 'SetSysProxy', true);
+    await until('the system proxy entry', () => readLog().includes('系统代理服务器已设置: 127.0.0.1:10090'));
 
     const s = shell!;
     const exited = new Promise<number | null>((resolve) => s.child.once('exit', (c) => resolve(c)));

@@ -85,8 +85,9 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
     [ENV.debugPort]: String(port),
     ...(o.deployment ? { [ENV.deployment]: o.deployment } : {}),
     ...(o.resources ? { [ENV.resources]: o.resources } : {}),
-    // The system proxy switch must not reach the machine's real settings.
-    GSETTINGS_BACKEND: 'memory',
+    // The system proxy switch must not reach the machine's real settings: a keyfile in the
+    // private HOME below keeps them, across the shell's restarts too.
+    GSETTINGS_BACKEND: 'keyfile',
     // Downloads and any per-user file land in the test's folder.
     HOME: path.join(dataDir, 'home'),
     ...o.env,

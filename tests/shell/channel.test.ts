@@ -169,12 +169,14 @@ const cases: Case[] = [
   },
   {
     name: 'SetSysProxy with the text "true" switches off',
+    prepare: () => void (shell.os.proxySetting = { enabled: true, servers: ['127.0.0.1:10090'] }),
     command: 'SetSysProxy',
     argument: 'true',
     check: () => expect(shell.os.proxyCalls).toEqual(['enabled=false']),
   },
   {
     name: 'SetSysProxy {enabled: "true"} switches off',
+    prepare: () => void (shell.os.proxySetting = { enabled: true, servers: ['127.0.0.1:10090'] }),
     command: 'SetSysProxy',
     argument: { enabled: 'true' },
     check: () => expect(shell.os.proxyCalls).toEqual(['enabled=false']),

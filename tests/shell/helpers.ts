@@ -20,7 +20,7 @@ import type {
 } from '../../src/shell/host/types.js';
 import { createLogger } from '../../src/shell/log.js';
 import type { ElevatedRunner } from '../../src/shell/os/elevated.js';
-import type { CommandRunner, OsLayer, RunOptions, RunResult } from '../../src/shell/os/types.js';
+import type { CommandRunner, OsLayer, ProxySetting, RunOptions, RunResult } from '../../src/shell/os/types.js';
 import { resetState } from '../../src/shell/state.js';
 
 export const FIXTURES = resolve(import.meta.dirname, '..', 'fixtures');
@@ -223,7 +223,10 @@ export class RecordingRunner implements CommandRunner {
 
 export interface FakeOs extends OsLayer {
   killed: (readonly string[])[];
+  /** The writes of the system proxy, in order. */
   proxyCalls: string[];
+  /** The system proxy as a read finds it; the writes change it. */
+  proxySetting: ProxySetting;
   listing: string | Error;
   proxyError: Error | null;
 }
@@ -232,6 +235,7 @@ export function fakeOs(): FakeOs {
   const os: FakeOs = {
     killed: [],
     proxyCalls: [],
+    proxySetting: { enabled: false, servers: [] },
     listing: 'PID COMMAND\n1 init\n',
     proxyError: null,
     processes: {
@@ -242,13 +246,19 @@ export function fakeOs(): FakeOs {
       killByImage: async (images) => void os.killed.push(images),
     },
     proxy: {
+      read: () => {
+        if (os.proxyError) throw os.proxyError;
+        return { enabled: os.proxySetting.enabled, servers: [...os.proxySetting.servers] };
+      },
       setEnabled: (on) => {
         if (os.proxyError) throw os.proxyError;
         os.proxyCalls.push(`enabled=${on}`);
+        os.proxySetting.enabled = on;
       },
       setServer: (addr) => {
         if (os.proxyError) throw os.proxyError;
         os.proxyCalls.push(`server=${addr}`);
+        os.proxySetting.servers = [addr];
       },
     },
     protection: { protect: async (t) => t, unprotect: async (t) => t },

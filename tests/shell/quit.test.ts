@@ -34,9 +34,12 @@ afterEach(async () => {
 });
 
 const KILL = ['libcore.exe', 'libcore-helper.exe', 'clash.exe'];
+/** The system proxy at our own port, as our switch leaves it. */
+const ours = () => ({ enabled: true, servers: ['127.0.0.1:10090'] });
 
 describe('quit steps', () => {
   it('switch the system proxy off, TUN off, stop the core, then the quit goes on', async () => {
+    shell.os.proxySetting = ours();
     shell.host.quit();
     expect(isQuiting()).toBe(true);
     expect(shell.host.quitFinished).toBe(false); // held for the clean-up
@@ -67,6 +70,7 @@ describe('quit steps', () => {
   });
 
   it('after a failed start-up the system proxy is switched off but the core is left alone', async () => {
+    shell.os.proxySetting = ours();
     state.noHelper = 1;
     shell.host.quit();
     await until(() => shell.host.quitFinished, 3000, 'quit');
@@ -107,6 +111,7 @@ describe('quit steps', () => {
 
 describe('power events', () => {
   it('shutdown quits with the same clean-up', async () => {
+    shell.os.proxySetting = ours();
     shell.host.power.emit('shutdown');
     await until(() => shell.host.quitFinished, 3000, 'quit');
     expect(shell.os.proxyCalls[0]).toBe('enabled=false');

@@ -83,6 +83,18 @@ export function createNetworksetupProxy(runner: CommandRunner): SystemProxy {
       .map((s) => s.trim())
       .filter((s) => s && !s.startsWith('*'));
   return {
+    read() {
+      // "Enabled: Yes\nServer: 127.0.0.1\nPort: 10090\n…" for each service and kind.
+      const servers: string[] = [];
+      for (const s of services()) {
+        for (const kind of ['-getwebproxy', '-getsecurewebproxy']) {
+          const out = run([kind, s]);
+          const field = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(out)?.[1].trim() ?? '';
+          if (field('Enabled') === 'Yes' && field('Server')) servers.push(`${field('Server')}:${field('Port')}`);
+        }
+      }
+      return { enabled: servers.length > 0, servers };
+    },
     setEnabled(on) {
       for (const s of services()) {
         run(['-setwebproxystate', s, on ? 'on' : 'off']);

@@ -12,16 +12,29 @@ export const PROXY_SCHEMA = 'org.gnome.system.proxy';
 
 /** GNOME's system proxy through gsettings; where there is no gsettings it says so. */
 export function createGsettingsProxy(runner: CommandRunner): SystemProxy {
-  const set = (schema: string, key: string, value: string) => {
+  const gsettings = (args: string[]) => {
     let r;
     try {
-      r = runner.runSync('gsettings', ['set', schema, key, value]);
+      r = runner.runSync('gsettings', args);
     } catch (err) {
-      throw new Error(`gsettings not available, cannot set the system proxy: ${(err as Error).message}`);
+      throw new Error(`gsettings not available, cannot ${args[0]} the system proxy: ${(err as Error).message}`);
     }
     if (r.code !== 0) throw commandError('gsettings', r);
+    return r.stdout;
   };
+  const set = (schema: string, key: string, value: string) => void gsettings(['set', schema, key, value]);
+  // GVariant text: strings come quoted ('manual'), numbers bare.
+  const get = (schema: string, key: string) => gsettings(['get', schema, key]).trim().replace(/^'(.*)'$|^"(.*)"$/s, '$1$2');
   return {
+    read() {
+      const enabled = get(PROXY_SCHEMA, 'mode') === 'manual';
+      const servers: string[] = [];
+      for (const kind of ['http', 'https']) {
+        const host = get(`${PROXY_SCHEMA}.${kind}`, 'host');
+        if (host) servers.push(`${host}:${get(`${PROXY_SCHEMA}.${kind}`, 'port')}`);
+      }
+      return { enabled, servers };
+    },
     setEnabled(on) {
       set(PROXY_SCHEMA, 'mode', on ? 'manual' : 'none');
     },

@@ -26,8 +26,17 @@ export interface ProcessTable {
   killByImage(images: readonly string[]): Promise<void>;
 }
 
+/** The system proxy as it is set now. */
+export interface ProxySetting {
+  enabled: boolean;
+  /** "host:port" of each server the switch points at (one per protocol that has one). */
+  servers: string[];
+}
+
 export interface SystemProxy {
-  /** Writes the switch; resolves after the commands ran; rejects with the command's error. */
+  /** Reads the switch and its servers; throws with the command's error. */
+  read(): ProxySetting;
+  /** Writes the switch; returns after the commands ran; throws with the command's error. */
   setEnabled(on: boolean): void;
   setServer(addr: string): void;
 }

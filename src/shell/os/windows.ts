@@ -38,6 +38,19 @@ export function createRegistryProxy(runner: CommandRunner): SystemProxy {
     if (r.code !== 0) throw commandError('reg', r);
   };
   return {
+    read() {
+      const r = runner.runSync('reg', ['query', INTERNET_SETTINGS_KEY]);
+      if (r.code !== 0) throw commandError('reg', r);
+      // "    ProxyEnable    REG_DWORD    0x1" and "    ProxyServer    REG_SZ    127.0.0.1:10090"
+      const value = (name: string) => new RegExp(`^\\s+${name}\\s+REG_\\w+\\s+(.*)$`, 'im').exec(r.stdout)?.[1].trim() ?? '';
+      const enable = value('ProxyEnable');
+      // One server for all, or one per protocol: "http=host:port;https=host:port".
+      const servers = value('ProxyServer')
+        .split(';')
+        .map((entry) => entry.trim().replace(/^[a-z]+=/i, ''))
+        .filter(Boolean);
+      return { enabled: enable !== '' && Number(enable) !== 0, servers };
+    },
     setEnabled(on) {
       reg(['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', on ? '1' : '0', '/f']);
     },
