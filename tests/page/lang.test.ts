@@ -80,16 +80,16 @@ const GIVEN: Array<[string, string, string]> = [
   ['fa', 'pingTps', "برای تست ابتدا اتصال را قطع کنید"],];
 
 describe('catalogue completeness', () => {
-  it('lists 84 distinct keys', () => {
-    expect(LANG_KEYS).toHaveLength(84);
-    expect(new Set(LANG_KEYS).size).toBe(84);
+  it('lists 91 distinct keys', () => {
+    expect(LANG_KEYS).toHaveLength(91);
+    expect(new Set(LANG_KEYS).size).toBe(91);
   });
 
   it.each(LANG_CODES.map((c) => [c]))('%s carries exactly the expected keys, each a non-empty text', (code) => {
     const group = groups[code].lang;
     const expected = code === 'vn' ? LANG_KEYS.filter((k) => !(VN_MISSING as readonly string[]).includes(k)) : [...LANG_KEYS];
     expect(Object.keys(group).sort()).toEqual([...expected].sort());
-    expect(Object.keys(group)).toHaveLength(code === 'vn' ? 82 : 84);
+    expect(Object.keys(group)).toHaveLength(code === 'vn' ? 89 : 91);
     for (const k of expected) expect(group[k].trim(), `${code}.${k}`).not.toBe('');
   });
 

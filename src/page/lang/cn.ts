@@ -85,4 +85,11 @@ export const cn: Record<LangKey, string> = {
   Not_configured_for_online_customer_service: '未配置在线客服',
   Online_customer_service_is_loading: '在线客服加载中',
   Package_traffic_has_been_exhausted: '套餐包流量已用尽',
+  serviceunreachable: '无法连接到服务，请检查网络后重试',
+  servicetimeout: '服务响应超时，请稍后重试',
+  servicebadanswer: '服务返回的数据有误，请稍后重试',
+  servicerefused: '服务拒绝了请求',
+  articlefailed: '文章加载失败',
+  retry: '重试',
+  autoretry: '稍后将自动重试',
 };

@@ -85,4 +85,11 @@ export const en: Record<LangKey, string> = {
   Not_configured_for_online_customer_service: 'Not configured for online customer service',
   Online_customer_service_is_loading: 'Online customer service is loading',
   Package_traffic_has_been_exhausted: 'Plan traffic has been used up',
+  serviceunreachable: 'Cannot reach the service. Check your network and try again',
+  servicetimeout: 'The service did not answer in time. Please try again later',
+  servicebadanswer: 'The service sent an answer that cannot be read. Please try again later',
+  servicerefused: 'The service refused the request',
+  articlefailed: 'The article could not be loaded',
+  retry: 'Retry',
+  autoretry: 'Retrying by itself shortly',
 };

@@ -85,4 +85,11 @@ export const fa: Record<LangKey, string> = {
   Not_configured_for_online_customer_service: 'پشتیبانی آنلاین تنظیم نشده است',
   Online_customer_service_is_loading: 'پشتیبانی آنلاین در حال بارگذاری است',
   Package_traffic_has_been_exhausted: 'ترافیک طرح تمام شده است',
+  serviceunreachable: 'اتصال به سرویس ممکن نیست. شبکه را بررسی کنید و دوباره تلاش کنید',
+  servicetimeout: 'سرویس به موقع پاسخ نداد. لطفاً بعداً دوباره تلاش کنید',
+  servicebadanswer: 'پاسخ سرویس قابل خواندن نیست. لطفاً بعداً دوباره تلاش کنید',
+  servicerefused: 'سرویس درخواست را رد کرد',
+  articlefailed: 'بارگذاری مقاله ناموفق بود',
+  retry: 'تلاش دوباره',
+  autoretry: 'به‌زودی خودکار دوباره تلاش می‌شود',
 };

@@ -86,4 +86,11 @@ export const hk: Record<LangKey, string> = {
   Not_configured_for_online_customer_service: '未配置線上客服',
   Online_customer_service_is_loading: '線上客服載入中',
   Package_traffic_has_been_exhausted: '套餐包流量已用盡',
+  serviceunreachable: '無法連接到服務，請檢查網絡後重試',
+  servicetimeout: '服務響應超時，請稍後重試',
+  servicebadanswer: '服務返回的數據有誤，請稍後重試',
+  servicerefused: '服務拒絕了請求',
+  articlefailed: '文章載入失敗',
+  retry: '重試',
+  autoretry: '稍後將自動重試',
 };

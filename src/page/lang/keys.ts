@@ -14,7 +14,8 @@ export const LANG_KEYS = [
   'copysuccessfully', 'Clickthebuttontoconnect', 'Thecurrentaccountpackagehasexpired', 'Gotostore',
   'AlreadypurchasedapackageRefreshdata', 'used', 'total', 'AutoSelect', 'Theme',
   'Not_configured_for_online_customer_service', 'Online_customer_service_is_loading',
-  'Package_traffic_has_been_exhausted',
+  'Package_traffic_has_been_exhausted', 'serviceunreachable', 'servicetimeout', 'servicebadanswer', 'servicerefused',
+  'articlefailed', 'retry', 'autoretry',
 ] as const;
 
 export type LangKey = (typeof LANG_KEYS)[number];

@@ -85,4 +85,11 @@ export const vn: Record<Exclude<LangKey, (typeof VN_MISSING)[number]>, string> =
   Not_configured_for_online_customer_service: 'Dịch vụ Khách hàng chưa khả dụng',
   Online_customer_service_is_loading: 'Đang tải dịch vụ khách hàng',
   Package_traffic_has_been_exhausted: 'Lưu lượng gói đã hết',
+  serviceunreachable: 'Không thể kết nối đến dịch vụ. Vui lòng kiểm tra mạng và thử lại',
+  servicetimeout: 'Dịch vụ không phản hồi kịp thời. Vui lòng thử lại sau',
+  servicebadanswer: 'Dịch vụ trả về dữ liệu không đọc được. Vui lòng thử lại sau',
+  servicerefused: 'Dịch vụ đã từ chối yêu cầu',
+  articlefailed: 'Không thể tải bài viết',
+  retry: 'Thử lại',
+  autoretry: 'Sẽ tự động thử lại sau ít phút',
 };

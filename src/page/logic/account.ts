@@ -4,7 +4,7 @@
 import { onClickControl } from './bridge.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
-import { readRecord, type UserRecord } from './service.js';
+import { readRecord, signedInRecord, type UserRecord } from './service.js';
 import { StorageKey } from './state.js';
 
 /** The two days texts by which the service marks an expired account. */
@@ -85,7 +85,7 @@ export function account(m: Main, p: Ports): AccountMethods {
   return {
     applyExpiryRule: expiryRule,
     init(kind, skip) {
-      const record = readRecord(p);
+      const record = signedInRecord(p);
       zeroWhenEmpty();
       m.mode = parseInt(p.storage.getItem(StorageKey.mode) ?? '0', 10);
       m.nodeIndex = parseInt(p.storage.getItem(StorageKey.nodeIndex) ?? '0', 10);

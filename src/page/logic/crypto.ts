@@ -3,8 +3,9 @@
 
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
+import { openSealed } from './answers.js';
 import { onClickControl } from './bridge.js';
-import { StorageKey, type NodeRecord } from './state.js';
+import { StorageKey } from './state.js';
 import { readStoredUser } from './startup.js';
 
 /** How long the status line shows "reconnection" after a new node list while connected. */
@@ -77,20 +78,14 @@ export function crypto(m: Main, p: Ports): CryptoMethods {
       if (record !== null) {
         const { configsNodes, clash } = record;
         if (present(configsNodes) && present(clash)) {
-          m.nodes = [];
-          const { aesKey: key, aesIv: iv } = m.deployment;
-          try {
-            const config = await AESdecrypt(clash, key, iv);
-            if (config !== '') {
-              const list: unknown = JSON.parse(await AESdecrypt(configsNodes, key, iv));
-              if (!Array.isArray(list)) throw new Error('node list is not a list');
-              m.nodes = list as NodeRecord[];
-              onClickControl(p, 'SaveCoreConfig', config);
-            }
-          } catch (e) {
-            p.console.error('initConf: cannot decrypt', e);
+          const opened = await openSealed(clash, configsNodes, m.deployment.aesKey, m.deployment.aesIv);
+          if (!opened.ok) {
+            // The last good node list and configuration stay in use.
+            p.console.error('initConf: stored configuration not used:', opened.why);
             return;
           }
+          m.nodes = opened.nodes;
+          onClickControl(p, 'SaveCoreConfig', opened.config);
         }
         if (m.isStart) {
           p.console.log('initConf: node list renewed while connected');

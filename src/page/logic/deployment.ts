@@ -31,6 +31,8 @@ export interface Deployment {
   themeColor: string;
   /** The screen set a signed-in user sees first. */
   startScreenSet: ScreenSet;
+  /** How long the page waits for one service request, in milliseconds. */
+  requestTimeoutMs: number;
 }
 
 const boot = (origin: string) => origin + BOOTSTRAP_PATH;
@@ -73,6 +75,7 @@ export const DEFAULT_DEPLOYMENT: Readonly<Deployment> = Object.freeze({
   },
   themeColor: '#2563eb',
   startScreenSet: 'tabbed',
+  requestTimeoutMs: 15_000,
 });
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -92,6 +95,7 @@ const CHECKS: { [K in Exclude<keyof Deployment, 'chatScripts'>]: (v: unknown) =>
   vuxUrl: isWeb,
   themeColor: (v) => typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v),
   startScreenSet: (v) => v === 'tabbed' || v === 'card',
+  requestTimeoutMs: (v) => Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 60_000,
 };
 
 /**

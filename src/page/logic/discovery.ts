@@ -1,7 +1,8 @@
 // Service endpoint discovery: bootstrap documents from fixed mirrors, then a probe of
 // the hosts they list. Every walk is sequential: one request after the other.
 
-import { PROBE_PAYLOAD_MEMBER, ServicePath, TIME_QUERY, type BootstrapDocument } from '../../contract/index.js';
+import { ServicePath, TIME_QUERY, type BootstrapDocument } from '../../contract/index.js';
+import { ask, BOOTSTRAP_CHECK, FAILURE_KEYS, PROBE_CHECK } from './answers.js';
 import { ACCOUNT_VIEW_LOADER } from './account.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
@@ -15,22 +16,17 @@ export const NO_BOOTSTRAP_DOCUMENT = '所有配置地址均请求失败';
 /** What `fetchHost` runs from `init` on: the tail of the start-up sequence. */
 export const START_TAIL = START_STEPS.slice(START_STEPS.indexOf('init'));
 
+/** Waits before the automatic retries of a failed start-up discovery: doubling, then held at the last. */
+export const DISCOVERY_RETRY_MS = [5_000, 10_000, 20_000, 40_000, 60_000] as const;
+
 export interface DiscoveryMethods {
   initFetch(): Pending;
   fetchAPIContent(): Promise<string | undefined>;
   checkAPIEndpoints(): Promise<string>;
   updateApi(): Pending;
   fetchHost(position: number, reload: boolean): Pending;
-}
-
-/** A payload counts when present and not empty, zero or false. */
-function hasPayload(answer: unknown): boolean {
-  if (answer === null || typeof answer !== 'object') return false;
-  const v = (answer as Record<string, unknown>)[PROBE_PAYLOAD_MEMBER];
-  if (!v) return false;
-  if (Array.isArray(v)) return v.length > 0;
-  if (typeof v === 'object') return Object.keys(v).length > 0;
-  return true;
+  /** The unreachable screen's retry: a start-up discovery now, in place of the waiting automatic one. */
+  retryDiscovery(): Pending;
 }
 
 const hostList = (doc: unknown): string[] | undefined => {
@@ -43,6 +39,7 @@ export function discovery(m: Main, p: Ports): DiscoveryMethods {
     const r = (m as unknown as { getRandomInt?: (n: number) => number }).getRandomInt;
     return typeof r === 'function' ? r.call(m, n) : Math.floor(Math.random() * Math.floor(n));
   };
+  const bound = () => ({ timeoutMs: m.deployment.requestTimeoutMs });
 
   /** Steps 1 and 2 of the start-up discovery: the winning host, with `url` and the stored base set. */
   const discover = async (): Promise<string> => {
@@ -54,23 +51,22 @@ export function discovery(m: Main, p: Ports): DiscoveryMethods {
     return host;
   };
 
+  let failures = 0;
+  let retryTimer: unknown = null;
+  const cancelRetry = () => {
+    if (retryTimer !== null) p.clock.clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
   const methods: DiscoveryMethods = {
     async fetchAPIContent() {
       const time = p.clock.now();
       for (const location of m.hostUrl) {
-        try {
-          const r = await p.host.http({ url: `${location}?${TIME_QUERY}=${time}`, method: 'GET' });
-          if (r.status < 200 || r.status > 299) {
-            p.console.log('warn: bootstrap document', location, 'status', r.status);
-            continue;
-          }
-          const doc: unknown = JSON.parse(r.text);
-          m.apiLists = hostList(doc);
-          const url = doc !== null && typeof doc === 'object' ? (doc as Partial<BootstrapDocument>).url : undefined;
-          return typeof url === 'string' ? url : undefined;
-        } catch (e) {
-          p.console.error('bootstrap document', location, errorText(e));
-        }
+        // A location that fails, or serves something other than a document with hosts, is passed over.
+        const r = await ask(p, { url: `${location}?${TIME_QUERY}=${time}`, method: 'GET' }, BOOTSTRAP_CHECK, bound());
+        if (!r.ok) continue;
+        m.apiLists = r.value.hosts;
+        return typeof r.value.url === 'string' ? r.value.url : undefined;
       }
       throw new Error(NO_BOOTSTRAP_DOCUMENT);
     },
@@ -78,24 +74,40 @@ export function discovery(m: Main, p: Ports): DiscoveryMethods {
     async checkAPIEndpoints() {
       const time = p.clock.now();
       for (const host of m.apiLists ?? []) {
-        try {
-          const r = await p.host.http({ url: `${host}/${ServicePath.probe}?${TIME_QUERY}=${time}`, method: 'GET' });
-          if (hasPayload(JSON.parse(r.text))) return host;
-        } catch {
-          p.console.log('warn: 请求 ' + host + ' 失败，尝试下一个');
-        }
+        const r = await ask(p, { url: `${host}/${ServicePath.probe}?${TIME_QUERY}=${time}`, method: 'GET' }, PROBE_CHECK, bound());
+        if (r.ok) return host;
+        p.console.log('warn: 请求 ' + host + ' 失败，尝试下一个');
       }
       throw new Error(ALL_HOSTS_FAILED);
     },
 
     async initFetch() {
+      if (m.isDiscovering) return;
+      cancelRetry();
+      m.isDiscovering = true;
       try {
         const host = await discover();
+        failures = 0;
+        m.isServiceUnreachable = false;
+        m.isDiscovering = false;
         m.initApp();
         p.console.log(host);
       } catch (e) {
         p.console.error('程序出错:', errorText(e));
+        // Nothing is stored; the user is told and the discovery tries again by itself.
+        m.isDiscovering = false;
+        m.isServiceUnreachable = true;
+        const wait = DISCOVERY_RETRY_MS[Math.min(failures, DISCOVERY_RETRY_MS.length - 1)];
+        failures += 1;
+        retryTimer = p.clock.setTimeout(() => {
+          retryTimer = null;
+          void methods.initFetch();
+        }, wait);
       }
+    },
+
+    retryDiscovery() {
+      return methods.initFetch();
     },
 
     async updateApi() {
@@ -107,6 +119,7 @@ export function discovery(m: Main, p: Ports): DiscoveryMethods {
         p.console.log('最终获取到的数据:', host);
       } catch (e) {
         p.console.error('程序出错:', errorText(e));
+        m.Toast(p.i18n.t(FAILURE_KEYS.unreachable), 'error');
       }
     },
 

@@ -5,6 +5,14 @@ import type { Ports } from './ports.js';
 import type { ToastType } from './state.js';
 
 export const TOAST_MS = 2000;
+/** A toast shows at most this many characters; a longer text (the service's, say) is cut with an ellipsis. */
+export const TOAST_MAX_CHARS = 200;
+
+export function toastText(text: unknown): string {
+  const s = typeof text === 'string' ? text : String(text ?? '');
+  const chars = Array.from(s);
+  return chars.length > TOAST_MAX_CHARS ? chars.slice(0, TOAST_MAX_CHARS - 1).join('') + '…' : s;
+}
 
 /** The press animation of the controls; the page style defines its keyframes (scale 0.95 → 1). */
 export const PRESS_ANIMATION = { name: 'loginButtonAni', durationMs: 500, fromScale: 0.95, toScale: 1 } as const;
@@ -27,7 +35,7 @@ export function feedback(m: Main, p: Ports): FeedbackMethods {
   return {
     Toast(text, type = 'success') {
       m.isShowToast = true;
-      m.ToastText = text;
+      m.ToastText = toastText(text);
       m.ToastType = type;
       p.clock.setTimeout(() => {
         m.isShowToast = false;

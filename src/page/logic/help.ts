@@ -3,14 +3,17 @@
 
 import { marked } from 'marked';
 import { computed } from 'vue';
-import { ServicePath, type HelpArticle, type HelpArticleAnswer, type HelpListAnswer, type HelpLocale } from '../../contract/index.js';
+import { ServicePath, type HelpArticle, type HelpLocale } from '../../contract/index.js';
+import { failureText, HELP_ARTICLE_CHECK, HELP_LIST_CHECK } from './answers.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
-import { enc, errorText, serviceRequest, timeMs, type Pending } from './service.js';
+import { askService, enc, timeMs, type Pending } from './service.js';
 import { escapeHtml, sanitizeHtml } from './notices.js';
 
 /** What an article's text element shows while the article loads. */
 export const ARTICLE_LOADING_TEXT = '加载中...';
+/** Catalogue key of the text an article shows when it could not be loaded. */
+export const ARTICLE_FAILED_KEY = 'lang.articlefailed';
 /** The pressed entry grows to its content this long after every entry folded. */
 export const GUIDE_OPEN_DELAY_MS = 100;
 
@@ -54,9 +57,8 @@ export interface HelpMethods {
   containsHTMLTags(text: unknown): boolean;
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 export function help(m: Main, p: Ports): Omit<HelpMethods, 'compiledMarkdown'> {
+  const t = (key: string) => p.i18n.t(key);
   const compiled = computed(() => renderMarkdown(m.knowledgeText));
   Object.defineProperty(m, 'compiledMarkdown', { get: () => compiled.value, enumerable: true, configurable: true });
 
@@ -69,21 +71,14 @@ export function help(m: Main, p: Ports): Omit<HelpMethods, 'compiledMarkdown'> {
   const methods: Omit<HelpMethods, 'compiledMarkdown'> = {
     async initSupportFile() {
       m.isFetchKnowledge = true;
-      const r = await serviceRequest<HelpListAnswer>(p, m.url, {
-        path: ServicePath.helpList + enc(helpLocale(m.language)) + '&' + String(timeMs(p)),
-      });
+      const r = await askService(p, m, { path: ServicePath.helpList + enc(helpLocale(m.language)) + '&' + String(timeMs(p)) }, HELP_LIST_CHECK);
       m.isFetchKnowledge = false;
-      if (!r.ok) return;
-      const a = r.answer ?? {};
-      if (present(a.message)) {
-        m.Toast(String(a.message), 'error');
+      // The last good list stays on screen whatever went wrong.
+      if (!r.ok) {
+        m.Toast(failureText(t, r), 'error');
         return;
       }
-      const list: HelpCategory[] = [];
-      if (a.data !== null && typeof a.data === 'object') {
-        for (const [category, articles] of Object.entries(a.data)) list.push({ category, data: Array.isArray(articles) ? articles : [] });
-      }
-      m.guideList = list;
+      m.guideList = Object.entries(r.value.data).map(([category, articles]) => ({ category, data: articles as HelpArticle[] }));
     },
 
     showGuide(id) {
@@ -103,36 +98,14 @@ export function help(m: Main, p: Ports): Omit<HelpMethods, 'compiledMarkdown'> {
 
     async getGuideText(id) {
       showArticle('', '');
-      let failure = '';
-      // The request helper reports failures on the console only; the article shows their text.
-      const watched = Object.assign(Object.create(p.host) as Ports['host'], {
-        http: async (req: Parameters<Ports['host']['http']>[0]) => {
-          try {
-            const res = await p.host.http(req);
-            failure = `HTTP ${res.status}`;
-            return res;
-          } catch (e) {
-            failure = errorText(e);
-            throw e;
-          }
-        },
-      });
-      const r = await serviceRequest<HelpArticleAnswer>({ host: watched, console: p.console }, m.url, {
-        path: ServicePath.helpArticle + enc(id) + '&language=' + enc(helpLocale(m.language)),
-      });
+      const r = await askService(p, m, { path: ServicePath.helpArticle + enc(id) + '&language=' + enc(helpLocale(m.language)) }, HELP_ARTICLE_CHECK);
       if (!r.ok) {
-        showArticle(escapeHtml(failure), '');
+        // The service's own word also goes to a toast; every failure replaces the loading text.
+        if (r.kind === 'refused') m.Toast(failureText(t, r), 'warn');
+        showArticle(escapeHtml(`${t(ARTICLE_FAILED_KEY)}: ${failureText(t, r)}`), '');
         return;
       }
-      const a = r.answer ?? {};
-      if (present(a.message)) {
-        m.Toast(String(a.message), 'warn');
-        // Not left saying it is still loading.
-        showArticle(escapeHtml(String(a.message)), '');
-        return;
-      }
-      if (!present(a.data)) return;
-      const body = typeof a.data?.body === 'string' ? a.data.body : '';
+      const body = r.value.data.body;
       if (containsHTMLTags(body)) showArticle(sanitizeHtml(body), '');
       else showArticle('', body);
     },

@@ -133,7 +133,7 @@ export function invite(m: Main, p: InvitePorts): InviteMethods {
         }),
     };
     try {
-      const r = await serviceRequest<InviteAnswer>({ host, console: p.console }, m.url, {
+      const r = await serviceRequest<InviteAnswer>({ host, clock: p.clock, console: p.console }, m.url, {
         path: ServicePath.invite,
         form: [[FormField.token, token]],
       });

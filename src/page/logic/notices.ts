@@ -2,10 +2,11 @@
 // and the sanitiser every piece of service HTML passes before the page shows it.
 
 import DOMPurify from 'dompurify';
-import { ServicePath, TIME_PARAM, type NoticeAnswer, type NoticeItem } from '../../contract/index.js';
+import { ServicePath, TIME_PARAM } from '../../contract/index.js';
+import { failureText, NOTICE_CHECK } from './answers.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
-import { enc, serviceRequest, timeMs, type Pending } from './service.js';
+import { askService, enc, timeMs, type Pending } from './service.js';
 import { readStoredUser } from './startup.js';
 
 /** `openNotice` writes its text this long after showing the dialog. */
@@ -87,8 +88,6 @@ export interface NoticeMethods {
   formatTime(seconds: unknown, pattern: string): string;
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 export function notices(m: Main, p: Ports): NoticeMethods {
   /** The latest notice dialog's content area ('.appNewsContext'). */
   const showInDialog = (html: unknown) => {
@@ -99,26 +98,18 @@ export function notices(m: Main, p: Ports): NoticeMethods {
     async initNotice() {
       m.isFetchNotice = true;
       const token = readStoredUser(p)?.token ?? '';
-      const r = await serviceRequest<NoticeAnswer>(p, m.url, {
-        path: ServicePath.notice + enc(token) + TIME_PARAM + String(timeMs(p)),
-      });
-      if (!r.ok) {
-        m.isFetchNotice = false;
-        return;
-      }
-      const a = r.answer ?? {};
-      m.noticeList = [];
-      m.noticeText = '';
+      const r = await askService(p, m, { path: ServicePath.notice + enc(token) + TIME_PARAM + String(timeMs(p)) }, NOTICE_CHECK);
       m.isFetchNotice = false;
-      if (present(a.message)) {
-        m.Toast(String(a.message), 'error');
+      // The last good notices stay on screen whatever went wrong.
+      if (!r.ok) {
+        m.Toast(failureText((k) => p.i18n.t(k), r), 'error');
         return;
       }
-      if (!present(a.data)) return;
       // The cards show the content as HTML, so the list keeps it sanitised.
-      const list = (Array.isArray(a.data) ? a.data : []).map((n: NoticeItem) => ({ ...n, content: sanitizeHtml(n?.content) }));
+      const list = r.value.data.map((n) => ({ ...n, content: sanitizeHtml(n.content) }));
       m.noticeList = list;
-      if (Number(a.total) > 0 && list.length > 0) {
+      m.noticeText = '';
+      if (Number(r.value.total) > 0 && list.length > 0) {
         m.noticeText = list[0].content;
         m.appNewsHtml = list[0].content;
       }

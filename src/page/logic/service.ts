@@ -1,7 +1,8 @@
 // Service requests: the one request helper every service call goes through, the
 // user record and its protected password, and sign-in.
 
-import { ServicePath, TIME_QUERY, AccountMember, type AccountAnswer, type ServiceAnswer } from '../../contract/index.js';
+import { ServicePath, TIME_QUERY, AccountMember, type AccountAnswer, type HttpRequest, type ServiceAnswer } from '../../contract/index.js';
+import { ANY_CHECK, ask, askAccount, failureText, REQUEST_TIMEOUT_MS, type Answer, type AnswerCheck } from './answers.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
 import { StorageKey } from './state.js';
@@ -42,39 +43,36 @@ export interface ServiceCall {
 
 export type Outcome<T> = { ok: true; status: number; answer: T } | { ok: false };
 
-/** The address without its query, for console lines: queries can carry a password or token. */
-const bare = (url: string) => url.split('?')[0];
-
-/**
- * Sends one service request. The answer is parsed as JSON whatever its status; a
- * network failure or a body that is not JSON ends as `{ ok: false }` with one console
- * line. Never throws, so callers clear their busy flags on one path.
- */
-export async function serviceRequest<T = ServiceAnswer>(p: Pick<Ports, 'host' | 'console'>, base: string, call: ServiceCall): Promise<Outcome<T>> {
+/** The HTTP request of one service call. */
+export function requestOf(base: string, call: ServiceCall, timeoutMs?: number): HttpRequest {
   let url = base + call.path;
   if (call.query && call.query.length > 0) url += (url.includes('?') ? '&' : '?') + formBody(call.query);
   const post = call.form !== undefined;
-  let text: string;
-  let status: number;
-  try {
-    const r = await p.host.http({
-      url,
-      method: post ? 'POST' : 'GET',
-      headers: { ...REQUEST_HEADERS },
-      ...(post ? { body: formBody(call.form ?? []) } : {}),
-    });
-    text = r.text;
-    status = r.status;
-  } catch (e) {
-    p.console.error('request failed', bare(url), errorText(e));
-    return { ok: false };
-  }
-  try {
-    return { ok: true, status, answer: JSON.parse(text) as T };
-  } catch {
-    p.console.error('answer is not JSON', bare(url), status);
-    return { ok: false };
-  }
+  return {
+    url,
+    method: post ? 'POST' : 'GET',
+    headers: { ...REQUEST_HEADERS },
+    ...(post ? { body: formBody(call.form ?? []) } : {}),
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+  };
+}
+
+type AskPorts = Pick<Ports, 'host' | 'clock' | 'console'>;
+type Bound = { deployment: { requestTimeoutMs: number } };
+
+/** One service call read by its kind's check (see answers.ts). */
+export function askService<T>(p: AskPorts, m: Bound & { url: string }, call: ServiceCall, check: AnswerCheck<T>): Promise<Answer<T>> {
+  return ask(p, requestOf(m.url, call), check, { timeoutMs: m.deployment.requestTimeoutMs });
+}
+
+/**
+ * Sends one service request whose answer the caller reads itself. The answer is parsed
+ * as JSON whatever its status; a network failure, a time-out or a body that is not JSON
+ * ends as `{ ok: false }` with one console line. Never throws.
+ */
+export async function serviceRequest<T = ServiceAnswer>(p: AskPorts, base: string, call: ServiceCall, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Outcome<T>> {
+  const r = await ask(p, requestOf(base, call), ANY_CHECK, { timeoutMs });
+  return r.ok ? { ok: true, status: r.status, answer: r.value as T } : { ok: false };
 }
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -223,6 +221,21 @@ export function readRecord(p: Pick<Ports, 'storage' | 'console'>): UserRecord | 
 }
 
 /**
+ * The stored record when it can stand for a signed-in account: it reads and holds a
+ * token. Anything else stored is removed, so the user is sent to sign in again rather
+ * than left with an account view that no request can serve.
+ */
+export function signedInRecord(p: Pick<Ports, 'storage' | 'console'>): UserRecord | null {
+  const record = readRecord(p);
+  if (record !== null && typeof record.token === 'string' && record.token !== '') return record;
+  if (p.storage.getItem(StorageKey.user) !== null) {
+    p.console.error(StorageKey.user, 'cannot be used (no token): removed');
+    p.storage.removeItem(StorageKey.user);
+  }
+  return null;
+}
+
+/**
  * A protected password starts with this mark; the protected text follows it. The mark
  * begins with a control character, which a typed password never holds, so a record
  * written before passwords were protected (its `passwd` in clear) is told apart.
@@ -293,18 +306,22 @@ export function service(m: Main, p: Ports): ServiceMethods {
         }
         const email = m.loginEmail;
         const password = m.loginPasswd;
-        const r = await serviceRequest<AccountAnswer>(p, m.url, {
-          path: ServicePath.login,
-          query: [[TIME_QUERY, timeSeconds(p)]],
-          form: [
-            ['email', email],
-            ['password', password],
-          ],
-        });
-        if (!r.ok) return;
-        if (!isAccepted(r.answer)) {
+        const r = await askAccount(
+          p,
+          requestOf(m.url, {
+            path: ServicePath.login,
+            query: [[TIME_QUERY, timeSeconds(p)]],
+            form: [
+              ['email', email],
+              ['password', password],
+            ],
+          }),
+          m.deployment,
+          { timeoutMs: m.deployment.requestTimeoutMs },
+        );
+        if (!r.ok) {
           m.isLoging = false;
-          m.Toast(refusalText(r.answer), 'warn');
+          m.Toast(failureText(t, r), r.kind === 'refused' ? 'warn' : 'error');
           return;
         }
         let passwd: string | undefined;
@@ -315,7 +332,7 @@ export function service(m: Main, p: Ports): ServiceMethods {
           p.console.error('passwd: cannot protect, stored without it', errorText(e));
         }
         m.isLoging = false;
-        storeRecord(p, buildRecord(LOGIN_RECORD_ORDER, r.answer, { email, passwd }));
+        storeRecord(p, buildRecord(LOGIN_RECORD_ORDER, r.value as AccountAnswer, { email, passwd }));
         m.runStep(RELOAD_AFTER_RECORD);
         m.init?.('login');
         m.Toast('登录成功', 'success');

@@ -4,6 +4,7 @@
 import { isHttpOrHttpsLink } from './links.js';
 import type { HookName, Main } from './main.js';
 import type { Ports } from './ports.js';
+import { signedInRecord } from './service.js';
 import { StorageKey } from './state.js';
 
 export const INIT_CONF_DELAY_MS = 2000;
@@ -107,7 +108,8 @@ export function startup(m: Main, p: Ports): StartupMethods {
     },
 
     initApp() {
-      const record = readStoredUser(p);
+      // A stored record that cannot be used is dropped here, so `init` shows the sign-in screen.
+      const record = signedInRecord(p);
       if (record !== null && (missing(record.clash) || missing(record.clash_group_name))) {
         m.isStarting = true;
         m.isUpdateData = false;

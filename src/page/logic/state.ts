@@ -97,6 +97,10 @@ export function createState(d: Deployment, storedLastRefresh: string | null) {
     apihost: [...d.apihost],
     hostIndex: 0,
     isTunMode: true,
+    /** The start-up discovery found no working service; the unreachable screen shows. */
+    isServiceUnreachable: false,
+    /** A start-up discovery runs. */
+    isDiscovering: false,
 
     // Nodes, routing mode and latency
     nodes: [] as NodeRecord[],

@@ -10,16 +10,15 @@ import {
   ServicePath,
   TIME_PARAM,
   TIME_QUERY,
-  type PaymentMethod,
   type PaymentOrder,
   type PlanInfo,
-  type PlanItem,
   type ServiceAnswer,
 } from '../../contract/index.js';
 import { isHttpOrHttpsLink } from './links.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
-import { enc, errorText, readRecord, serviceRequest, timeMs, type Outcome, type Pending, type ServiceCall } from './service.js';
+import { ANY_CHECK, failureText, PAYMENTS_CHECK, SHOP_CHECK } from './answers.js';
+import { askService, enc, errorText, readRecord, timeMs, type Outcome, type Pending, type ServiceCall } from './service.js';
 import type { ServiceRecord } from './state.js';
 
 /** The payment page opens this long after the order is created, over the shown dialog. */
@@ -29,8 +28,6 @@ export const NODE_TO_PLAN_DELAY_MS = 500;
 /** The group `nodeToPlan` selects, counted from 0. */
 export const UPGRADE_GROUP_POSITION = 2;
 export const BALANCE_PAID_TEXT = '账号余额支付成功';
-/** The failure text of an answer that is not JSON where it counts as a network failure. */
-export const NOT_JSON_TEXT = 'answer is not JSON';
 
 export interface StoreMethods {
   initPlan(): Pending;
@@ -99,20 +96,13 @@ const groupsOf = (m: Main): Record<string, ServiceRecord[]> | null => {
 export function store(m: Main, p: Ports): StoreMethods {
   const token = () => readRecord(p)?.token ?? '';
 
-  /** One service request that also tells a network failure, and its text, from an unreadable answer. */
+  const t = (key: string) => p.i18n.t(key);
+
+  /** One service request whose answer the caller reads; a failure carries the text to show. */
   async function request<T>(call: ServiceCall): Promise<Answered<T> | Failure> {
-    const seen: { failure?: string } = {};
-    const host = {
-      ...p.host,
-      http: (req: Parameters<Ports['host']['http']>[0]) =>
-        p.host.http(req).catch((e: unknown) => {
-          seen.failure = errorText(e);
-          throw e;
-        }),
-    };
-    const r = await serviceRequest<T>({ host, console: p.console }, m.url, call);
-    if (r.ok) return r;
-    return seen.failure === undefined ? { ok: false, network: false, error: NOT_JSON_TEXT } : { ok: false, network: true, error: seen.failure };
+    const r = await askService(p, m, call, ANY_CHECK);
+    if (r.ok) return { ok: true, status: r.status, answer: r.value as T };
+    return { ok: false, network: r.kind === 'unreachable' || r.kind === 'timeout', error: failureText(t, r) };
   }
 
   const resync = () => {
@@ -141,42 +131,30 @@ export function store(m: Main, p: Ports): StoreMethods {
   const methods: StoreMethods = {
     async initPlan() {
       m.isFetchPlan = true;
-      const r = await request<ServiceAnswer<Record<string, PlanItem[]>>>({
-        path: ServicePath.shop + enc(token()) + TIME_PARAM + timeMs(p),
-      });
+      const r = await askService(p, m, { path: ServicePath.shop + enc(token()) + TIME_PARAM + timeMs(p) }, SHOP_CHECK);
       m.isFetchPlan = false;
-      if (!r.ok) return;
-      m.planList = [];
-      const a = r.answer;
-      if (a?.message) {
-        m.Toast(String(a.message), 'error');
+      // The last good groups stay on screen whatever went wrong.
+      if (!r.ok) {
+        m.Toast(failureText(t, r), 'error');
         return;
       }
-      if (a?.data !== null && typeof a?.data === 'object') {
-        m.planList = [a.data];
-        const first = Object.keys(a.data)[0];
-        if (first !== undefined) selectGroup(first, a.data[first]);
-      }
+      const groups = r.value.data as Record<string, ServiceRecord[]>;
+      m.planList = [groups];
+      const first = Object.keys(groups)[0];
+      if (first !== undefined) selectGroup(first, groups[first]);
     },
 
     async initPayment() {
       m.isFetchPayment = true;
-      const r = await request<ServiceAnswer<PaymentMethod[]>>({
-        path: ServicePath.payments,
-        query: [[TIME_QUERY, timeMs(p)]],
-      });
+      const r = await askService(p, m, { path: ServicePath.payments, query: [[TIME_QUERY, timeMs(p)]] }, PAYMENTS_CHECK);
       m.isFetchPayment = false;
-      if (!r.ok) return;
-      m.paymentsList = [];
-      const a = r.answer;
-      if (a?.message) {
-        m.Toast(String(a.message), 'error');
+      if (!r.ok) {
+        m.Toast(failureText(t, r), 'error');
         return;
       }
-      if (Array.isArray(a?.data)) {
-        m.paymentsList = a.data;
-        m.selectPayment = a.data[0] ?? '';
-      }
+      const methods = r.value.data as ServiceRecord[];
+      m.paymentsList = methods;
+      m.selectPayment = methods[0] ?? '';
     },
 
     changePlan(plans, groupName) {

@@ -7,21 +7,20 @@ import {
   TIME_QUERY,
   type AccountAnswer,
   type BannerPhoto as ServiceBannerPhoto,
-  type ServiceAnswer,
   type ServiceSettings,
 } from '../../contract/index.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
+import { askAccount, failureText, SETTINGS_CHECK } from './answers.js';
 import {
+  askService,
   buildRecord,
   enc,
-  isAccepted,
   keepProtected,
   readRecord,
-  refusalText,
   RELOAD_AFTER_RECORD,
+  requestOf,
   revealPasswd,
-  serviceRequest,
   storeRecord,
   SYNC_RECORD_ORDER,
   timeSeconds,
@@ -53,23 +52,30 @@ export function sync(m: Main, p: Ports): SyncMethods {
       if (m.isUpdateData) return;
       m.isUpdateData = true;
       try {
-        const r = await serviceRequest<AccountAnswer>(p, m.url, {
-          path: ServicePath.sync,
-          query: [[TIME_QUERY, timeSeconds(p)]],
-          form: [[FormField.token, record.token]],
-        });
-        if (!r.ok) return;
+        const r = await askAccount(
+          p,
+          requestOf(m.url, {
+            path: ServicePath.sync,
+            query: [[TIME_QUERY, timeSeconds(p)]],
+            form: [[FormField.token, record.token]],
+          }),
+          m.deployment,
+          { timeoutMs: m.deployment.requestTimeoutMs },
+        );
         m.isUpdateData = false;
-        m.isShowAccountExp = false;
-        const now = String(p.clock.now());
-        p.storage.setItem(StorageKey.lastRefreshTime, now);
-        m.lastRefreshTime = now;
-        p.console.log('initUpdate end');
-        const answer = r.answer;
-        if (!isAccepted(answer)) {
-          m.Toast(refusalText(answer), 'warn');
+        // A refusal is an answer, so it counts as a refresh; no answer or a broken one does not.
+        if (r.ok || r.kind === 'refused') {
+          m.isShowAccountExp = false;
+          const now = String(p.clock.now());
+          p.storage.setItem(StorageKey.lastRefreshTime, now);
+          m.lastRefreshTime = now;
+          p.console.log('initUpdate end');
+        }
+        if (!r.ok) {
+          m.Toast(failureText((k) => p.i18n.t(k), r), r.kind === 'refused' ? 'warn' : 'error');
           return;
         }
+        const answer = r.value as AccountAnswer;
         const passwd = await keepProtected(p, record.passwd);
         // An answer that arrives after sign-out, or after another account signed in,
         // must not bring the old account back.
@@ -109,13 +115,10 @@ export function sync(m: Main, p: Ports): SyncMethods {
       const record = readRecord(p);
       const token = record?.token ?? '';
       const password = record ? await revealPasswd(p, record.passwd) : '';
-      const r = await serviceRequest<ServiceAnswer<ServiceSettings>>(p, m.url, {
-        path: `${ServicePath.settings}${enc(token)}&${SETTINGS_PASSWORD_QUERY}=${enc(password)}`,
-      });
+      // Settings only switch things on; a failed load keeps what is set and says so on the console only.
+      const r = await askService(p, m, { path: `${ServicePath.settings}${enc(token)}&${SETTINGS_PASSWORD_QUERY}=${enc(password)}` }, SETTINGS_CHECK);
       if (!r.ok) return;
-      const data = r.answer?.data;
-      if (data === null || typeof data !== 'object') return;
-
+      const data = r.value.data as ServiceSettings;
       const suffixes = data.emailWhitelistSuffix;
       if (Array.isArray(suffixes) && suffixes.length > 0) {
         m.emailList = suffixes.map(text);

@@ -97,30 +97,25 @@ describe('initConf', () => {
     expect(m.nodeIndex).toBe(1);
   });
 
-  it('with a configuration that decrypts to nothing empties the list and sends nothing', async () => {
-    const p = fakePorts({ ZELK_DATA_USER: record({ clash: seal('') }) });
-    const m = createMain(p);
-    m.nodes = [...NODES];
-    await m.initConf();
-    expect(m.nodes).toEqual([]);
-    expect(p.commands).toEqual([]);
-  });
-
   it.each([
+    ['a configuration that decrypts to nothing', record({ clash: seal('') })],
+    ['a configuration that is a list', record({ clash: seal('[]') })],
+    ['a configuration sealed with another key', record({ clash: seal(CONFIG, 'y'.repeat(16)) })],
+    ['a configuration that is not Base64', record({ clash: 'not base64 !' })],
     ['a node list that is not JSON', record({ configsNodes: seal('not json') })],
     ['a node list that is no list', record({ configsNodes: seal('{"name":"x"}') })],
-    ['a configuration sealed with another key', record({ clash: seal(CONFIG, 'y'.repeat(16)) })],
-  ])('ends at %s: empty list, nothing sent, no restore', async (_l, rec) => {
+    ['a node of the wrong shape', record({ configsNodes: seal('[{"name":"x","port":"80"}]') })],
+  ])('keeps the last good list and configuration at %s, and logs why', async (_l, rec) => {
     const p = fakePorts({ ZELK_DATA_USER: rec, APP_DATA_INDEX: '1' });
     const m = createMain(p);
     m.nodes = [...NODES];
     m.isStart = true;
     m.statusText = 'connected';
     await m.initConf();
-    expect(m.nodes).toEqual([]);
+    expect(m.nodes).toEqual(NODES);
     expect(p.commands).toEqual([]);
     expect([m.nodeIndex, m.statusText]).toEqual([undefined, 'connected']);
-    expect(p.errors.length).toBeGreaterThan(0);
+    expect(p.errors.map((e) => e.join(' ')).join('\n')).toMatch(/initConf: stored configuration not used: (configuration|node list)/);
   });
 
   it('while connected shows "reconnection" for 1500 ms, then the connected word again', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../../src/contract/index.js';
-import { ALL_HOSTS_FAILED, START_TAIL } from '../../../src/page/logic/discovery.js';
+import { ALL_HOSTS_FAILED, DISCOVERY_RETRY_MS, NO_BOOTSTRAP_DOCUMENT, START_TAIL } from '../../../src/page/logic/discovery.js';
 import { accountMain, accountPorts, json, page, record, type AccountPorts, type Reply } from './service-fakes.js';
 
 const NOW = 1_700_000_000_777;
@@ -53,10 +53,10 @@ describe('initFetch', () => {
     expect(m.apiLists).toEqual(HOSTS);
     expect([m.url, p.store.get('APP_API_URL')]).toEqual([HOSTS[0] + '/', HOSTS[0] + '/']);
     expect(calls.map((c) => c.name)).toEqual(['initApp']);
-    expect(p.loggedText().join('\n')).toContain('status 404');
+    expect(p.errors.map((e) => e.join(' ')).join('\n')).toContain('HTTP 404');
   });
 
-  it('the probe: a 500 with the payload wins; no payload is skipped silently; a page that is not JSON with a warning', async () => {
+  it('the probe: a 500 with the payload wins; hosts without the payload or with a page that is not JSON are passed over with a warning', async () => {
     const { p, m } = setup();
     const hosts = ['https://quiet.example', 'https://html.example', 'https://err500.example', 'https://never.example'];
     route(p, {
@@ -70,7 +70,7 @@ describe('initFetch', () => {
     expect(p.store.get('APP_API_URL')).toBe('https://err500.example/');
     const lines = p.loggedText().join('\n');
     expect(lines).toContain('请求 https://html.example 失败，尝试下一个');
-    expect(lines).not.toContain('quiet.example');
+    expect(lines).toContain('请求 https://quiet.example 失败，尝试下一个');
   });
 
   it.each([
@@ -87,9 +87,11 @@ describe('initFetch', () => {
 
   it.each([
     ['every host fails the probe', { [MIRRORS[0]]: () => doc(), ...Object.fromEntries(HOSTS.map((h) => [probe(h), () => json(200, {})])) }, 4, ALL_HOSTS_FAILED],
-    ['the document lacks hosts', { [MIRRORS[0]]: () => json(200, { url: 'x' }) }, 1, ALL_HOSTS_FAILED],
+    // A document that is no use is passed over like a failed location.
+    ['every document lacks hosts', Object.fromEntries(MIRRORS.map((u) => [u, () => json(200, { url: 'x' })])), 5, NO_BOOTSTRAP_DOCUMENT],
+    ['every document lists hosts that are no web addresses', Object.fromEntries(MIRRORS.map((u) => [u, () => json(200, { hosts: ['javascript:alert(1)', 7] })])), 5, NO_BOOTSTRAP_DOCUMENT],
     ['every mirror fails', Object.fromEntries(MIRRORS.map((u, i) => [u, () => (i % 2 ? page(200) : page(503))])), 5, ''],
-  ])('%s: one error line, nothing stored, no initApp', async (_l, table: Record<string, () => Reply>, requests, text) => {
+  ])('%s: the unreachable screen, nothing stored, no initApp', async (_l, table: Record<string, () => Reply>, requests, text) => {
     const { p, m, calls } = setup();
     route(p, table);
     await m.initFetch();
@@ -99,6 +101,18 @@ describe('initFetch', () => {
     const last = p.errors.at(-1) ?? [];
     expect(last[0]).toBe('程序出错:');
     expect(String(last[1])).toContain(text);
+    expect([m.isServiceUnreachable, m.isDiscovering]).toEqual([true, false]);
+  });
+
+  it('a location that never answers holds the walk only for the time bound', async () => {
+    const { p, m } = setup();
+    route(p, { [MIRRORS[0]]: () => new Promise<never>(() => {}), [MIRRORS[1]]: () => doc([HOSTS[0]]), [probe(HOSTS[0])]: () => probeOk() });
+    const done = m.initFetch();
+    await vi.advanceTimersByTimeAsync(m.deployment.requestTimeoutMs - 1);
+    expect(p.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(p.store.get('APP_API_URL')).toBe(HOSTS[0] + '/');
   });
 
   it('walks strictly one request after the other', async () => {
@@ -114,6 +128,57 @@ describe('initFetch', () => {
     await done;
     expect(p.sent).toHaveLength(5);
     expect(p.store.get('APP_API_URL')).toBe(HOSTS[1] + '/');
+  });
+});
+
+describe('after a failed start-up discovery', () => {
+  const allDown = (p: AccountPorts) => (p.reply = () => new Error('offline'));
+  const working = (p: AccountPorts) => route(p, { [MIRRORS[0]]: () => doc([HOSTS[0]]), [probe(HOSTS[0])]: () => probeOk() });
+
+  it('tries again by itself after a doubling wait held at its last step', async () => {
+    const { p, m } = setup();
+    allDown(p);
+    await m.initFetch();
+    const walks = [p.sent.length];
+    for (const wait of DISCOVERY_RETRY_MS.concat(DISCOVERY_RETRY_MS.at(-1)!)) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(p.sent).toHaveLength(walks.reduce((a, b) => a + b, 0));
+      await vi.advanceTimersByTimeAsync(1);
+      walks.push(p.sent.length - walks.reduce((a, b) => a + b, 0));
+    }
+    expect(walks).toEqual(Array(7).fill(MIRRORS.length));
+    expect(DISCOVERY_RETRY_MS.at(-1)).toBeLessThanOrEqual(60_000);
+  });
+
+  it('the retry button runs at once, in place of the waiting retry; success clears the screen and starts the app once', async () => {
+    const { p, m, calls } = setup();
+    allDown(p);
+    await m.initFetch();
+    expect(m.isServiceUnreachable).toBe(true);
+    working(p);
+    const sentBefore = p.sent.length;
+    await m.retryDiscovery();
+    expect([m.isServiceUnreachable, m.isDiscovering, p.store.get('APP_API_URL')]).toEqual([false, false, HOSTS[0] + '/']);
+    expect(calls.map((c) => c.name)).toEqual(['initApp']);
+    expect(p.sent.length - sentBefore).toBe(2);
+    // The automatic retry that was waiting does not run any more.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls.map((c) => c.name)).toEqual(['initApp']);
+  });
+
+  it('a press while a walk runs starts no second walk', async () => {
+    const { p, m } = setup();
+    const pending: ((r: HttpResponse) => void)[] = [];
+    p.reply = () => new Promise((r) => pending.push(r));
+    const first = m.initFetch();
+    await vi.advanceTimersByTimeAsync(0);
+    await m.retryDiscovery();
+    expect([pending.length, m.isDiscovering]).toEqual([1, true]);
+    pending[0](doc([HOSTS[0]]));
+    await vi.advanceTimersByTimeAsync(0);
+    pending[1](probeOk());
+    await first;
+    expect(p.sent).toHaveLength(2);
   });
 });
 

@@ -81,19 +81,16 @@ describe('initSupportFile', () => {
     ]);
   });
 
-  it('an answer without data empties the list', async () => {
-    p.reply = () => json(200, { status: 1 });
-    const m = accountMain(p);
-    m.guideList = [{ category: 'old', data: [] }];
-    await m.initSupportFile();
-    expect(m.guideList).toEqual([]);
-  });
-
+  // The list on screen is the last one the service gave; a failure never passes for an empty help centre.
   it.each([
     ['a failure message', () => json(200, { status: 0, message: '帮助加载失败' }), ['帮助加载失败', 'error']],
-    ['a network failure', () => new Error('ECONNRESET'), ['', 'success']],
-    ['an answer that is not JSON', () => page(500), ['', 'success']],
-  ])('%s keeps the list it had and ends the loading', async (_label, reply, toast) => {
+    ['a network failure', () => new Error('ECONNRESET'), ['lang.serviceunreachable', 'error']],
+    ['an error page', () => page(500), ['lang.serviceunreachable', 'error']],
+    ['an answer without data', () => json(200, { status: 1 }), ['lang.servicebadanswer', 'error']],
+    ['a category that is no list', () => json(200, { status: 1, data: { 新手入门: 'x' } }), ['lang.servicebadanswer', 'error']],
+    ['an article without a title', () => json(200, { status: 1, data: { 新手入门: [{ id: 1 }] } }), ['lang.servicebadanswer', 'error']],
+    ['a message of 100,000 characters', () => json(200, { status: 0, message: '长'.repeat(100_000) }), ['长'.repeat(199) + '…', 'error']],
+  ])('%s keeps the list it had, says so and ends the loading', async (_label, reply, toast) => {
     p.reply = reply;
     const m = accountMain(p);
     m.guideList = [{ category: 'kept', data: [] }];
@@ -200,17 +197,33 @@ describe('articles', () => {
     const m = accountMain(p);
     m.showGuide(999);
     await vi.waitFor(() => expect(m.isShowToast).toBe(true));
-    expect([m.ToastText, m.ToastType, articleShown(m)]).toEqual(['文章不存在', 'warn', '文章不存在']);
+    expect([m.ToastText, m.ToastType, articleShown(m)]).toEqual(['文章不存在', 'warn', 'lang.articlefailed: 文章不存在']);
   });
 
+  // Every failure ends the loading text with what went wrong, never with the HTTP status of a broken body.
   it.each([
-    ['a network failure', () => new Error('connect <ECONNREFUSED>'), 'connect &lt;ECONNREFUSED&gt;'],
-    ['an answer that is not JSON', () => page(502), 'HTTP 502'],
-  ])('%s shows its text as plain text in the article', async (_label, reply, shown) => {
+    ['a network failure', () => new Error('connect <ECONNREFUSED>'), 'lang.serviceunreachable'],
+    ['an error page', () => page(502), 'lang.serviceunreachable'],
+    ['an empty body', () => page(200, ''), 'lang.servicebadanswer'],
+    ['a truncated body', () => page(200, '{"status":1,"data":{"body":"# Ti'), 'lang.servicebadanswer'],
+    ['JSON without data', () => json(200, { status: 1 }), 'lang.servicebadanswer'],
+    ['an empty article', () => json(200, { status: 1, data: { body: '' } }), 'lang.servicebadanswer'],
+    ['a body that is no text', () => json(200, { status: 1, data: { body: 7 } }), 'lang.servicebadanswer'],
+  ])('%s shows the failure as plain text in the article', async (_label, reply, shown) => {
     p.reply = reply;
     const m = accountMain(p);
     m.showGuide(101);
-    await vi.waitFor(() => expect(articleShown(m)).toBe(shown));
+    await vi.waitFor(() => expect(articleShown(m)).toBe('lang.articlefailed: ' + shown));
     expect(m.isShowToast).toBe(false);
+  });
+
+  it('an article that never comes ends at the time bound', async () => {
+    p.reply = () => new Promise<never>(() => {});
+    const m = accountMain(p);
+    m.showGuide(101);
+    await vi.advanceTimersByTimeAsync(m.deployment.requestTimeoutMs - 1);
+    expect(articleShown(m)).toBe(ARTICLE_LOADING_TEXT);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(articleShown(m)).toBe('lang.articlefailed: lang.servicetimeout');
   });
 });

@@ -110,26 +110,25 @@ describe('initNotice', () => {
     expect([m.noticeList, m.noticeText, m.isFetchNotice]).toEqual([[], '', false]);
   });
 
-  it('a failure message: toast "error", the list emptied', async () => {
-    p.reply = () => json(200, { status: 0, message: '公告加载失败' });
-    const m = accountMain(p);
-    m.noticeList = [...NOTICES];
-    await m.initNotice();
-    expect([m.ToastText, m.ToastType, m.noticeList, m.isFetchNotice]).toEqual(['公告加载失败', 'error', [], false]);
-  });
-
+  // The notices on screen are the last ones the service gave; a failure never passes for "no announcement".
   it.each([
-    ['a network failure', () => new Error('ECONNREFUSED')],
-    ['an answer that is not JSON', () => page(502)],
-  ])('%s: the spinner ends, the list stays, the console has it', async (_label, reply) => {
+    ['a failure message', () => json(200, { status: 0, message: '公告加载失败' }), '公告加载失败'],
+    ['a network failure', () => new Error('ECONNREFUSED'), 'lang.serviceunreachable'],
+    ['an error page', () => page(502), 'lang.serviceunreachable'],
+    ['an empty body', () => page(200, ''), 'lang.servicebadanswer'],
+    ['null', () => json(200, null), 'lang.servicebadanswer'],
+    ['a list', () => json(200, []), 'lang.servicebadanswer'],
+    ['status 1 without data', () => json(200, { status: 1 }), 'lang.servicebadanswer'],
+    ['data that is no list', () => json(200, { status: 1, data: { 0: NOTICES[0] } }), 'lang.servicebadanswer'],
+    ['a notice whose content is no text', () => json(200, { status: 1, data: [{ ...NOTICES[0], content: { html: 'x' } }] }), 'lang.servicebadanswer'],
+  ])('%s: its message, the spinner ends, the list and the dialog stay', async (_label, reply, shown) => {
     p.reply = reply;
     const m = accountMain(p);
     m.noticeList = [...NOTICES];
+    m.noticeText = 'kept';
     await m.initNotice();
-    expect(m.isFetchNotice).toBe(false);
-    expect(m.noticeList).toHaveLength(2);
-    expect(p.errors.length).toBeGreaterThan(0);
-    expect(m.isShowToast).toBe(false);
+    expect([m.ToastText, m.ToastType, m.isFetchNotice, m.noticeText]).toEqual([shown, 'error', false, 'kept']);
+    expect(m.noticeList).toEqual(NOTICES);
   });
 
   it('the list keeps every content sanitised', async () => {

@@ -1,7 +1,8 @@
 // A scripted HTTP facility and a reversible data protection for the account tests.
 
 import type { AccountAnswer, HttpRequest, HttpResponse } from '../../../src/contract/index.js';
-import { createMain, type Main } from '../../../src/page/logic/index.js';
+import { createMain, DEFAULT_DEPLOYMENT, type Main } from '../../../src/page/logic/index.js';
+import { aesEncrypt } from '../../../standins/service/crypto.js';
 import { fakePorts, type FakePorts } from './fakes.js';
 
 export interface Sent {
@@ -9,6 +10,7 @@ export interface Sent {
   method: string;
   headers: Record<string, string>;
   body?: string;
+  timeoutMs?: number;
 }
 
 export type Reply = HttpResponse | Error | Promise<HttpResponse | Error>;
@@ -31,7 +33,7 @@ export function accountPorts(stored: Record<string, string> = {}): AccountPorts 
   p.sent = [];
   p.reply = () => new Error('no answer scripted');
   p.host.http = async (req) => {
-    p.sent.push({ url: req.url, method: req.method ?? 'GET', headers: { ...(req.headers ?? {}) }, body: req.body });
+    p.sent.push({ url: req.url, method: req.method ?? 'GET', headers: { ...(req.headers ?? {}) }, body: req.body, timeoutMs: req.timeoutMs });
     const r = await p.reply(req);
     if (r instanceof Error) throw r;
     return r;
@@ -66,6 +68,13 @@ export function accountMain(p: AccountPorts, base = BASE): Main {
   return m;
 }
 
+/** Sealed as the service seals the configuration and the node list, under the client's key. */
+export const seal = (text: string, key = DEFAULT_DEPLOYMENT.aesKey): string => aesEncrypt(text, key, DEFAULT_DEPLOYMENT.aesIv);
+export const CONFIG_TEXT = 'mixed-port: 10090\nproxies: []\n';
+export const NODES = [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: 1081, level: 0 }];
+export const SEALED_CONFIG = seal(CONFIG_TEXT);
+export const SEALED_NODES = seal(JSON.stringify(NODES));
+
 /** A full account answer: every member the record takes. */
 export function accountAnswer(over: Partial<AccountAnswer> = {}): AccountAnswer {
   return {
@@ -88,11 +97,11 @@ export function accountAnswer(over: Partial<AccountAnswer> = {}): AccountAnswer 
     useTraffic: '12.50GB',
     web: 'w',
     configs: 'cfg-1',
-    configsNodes: 'NODES==',
+    configsNodes: SEALED_NODES,
     online_ip_count: 1,
     node_connector: 3,
     chatLink: 'https://chat.example/',
-    clash: 'CLASH==',
+    clash: SEALED_CONFIG,
     clash_group_name: '节点选择',
     ...over,
   };

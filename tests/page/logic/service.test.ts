@@ -21,6 +21,9 @@ import {
   page,
   queryOf,
   record,
+  seal,
+  SEALED_CONFIG,
+  SEALED_NODES,
 } from './service-fakes.js';
 
 const NOW = 1_700_000_123_456;
@@ -130,7 +133,7 @@ describe('login', () => {
     const text = p.store.get('ZELK_DATA_USER') ?? '';
     const stored = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual([...LOGIN_RECORD_ORDER]);
-    expect(stored).toMatchObject({ email: 'typed@zelkor.test', accountID: 42, plan: '进阶月付', userTf: '12.50GB', useTf: '12.50GB', nodeConnector: 3, clash: 'CLASH==' });
+    expect(stored).toMatchObject({ email: 'typed@zelkor.test', accountID: 42, plan: '进阶月付', userTf: '12.50GB', useTf: '12.50GB', nodeConnector: 3, clash: SEALED_CONFIG });
     expect(text).not.toContain('secret-123');
     expect(isProtected(stored.passwd)).toBe(true);
     expect(await revealPasswd(p, stored.passwd)).toBe('secret-123');
@@ -142,43 +145,103 @@ describe('login', () => {
     expect(consoleText(p)).not.toContain('secret-123');
   });
 
-  it('an answer without configsNodes or clash stores the record without them', async () => {
-    const { p, m } = signInSetup();
-    p.reply = () => json(200, accountAnswer({ configsNodes: undefined, clash: undefined }));
-    m.loginEmail = 'a@b.c';
-    m.loginPasswd = 'pw';
-    await m.login();
-    const stored = JSON.parse(p.store.get('ZELK_DATA_USER') ?? '{}') as Record<string, unknown>;
-    expect(Object.keys(stored)).toHaveLength(22);
-    expect('clash' in stored || 'configsNodes' in stored).toBe(false);
-  });
-
+  // A "success" that lacks what a signed-in state needs is no success: nothing is stored, the panel stays away.
   it.each([
-    ['msg', { status: 0, msg: '账户已封禁', reason: 'r' }, '账户已封禁'],
-    ['reason when msg is empty', { status: 0, msg: '', reason: '邮箱或者密码错误' }, '邮箱或者密码错误'],
-    ['empty when neither', { status: 0 }, ''],
-  ])('a refusal shows %s', async (_l, answer, shown) => {
+    ['status 1 alone', { status: 1 }],
+    ['no token', accountAnswer({ token: undefined })],
+    ['an empty token', accountAnswer({ token: '' })],
+    ['a token of the wrong type', { ...accountAnswer(), token: 12345 }],
+    ['a level of the wrong type', { ...accountAnswer(), level: 'high' }],
+    ['no configuration', accountAnswer({ clash: undefined })],
+    ['no node list', accountAnswer({ configsNodes: undefined })],
+    ['no proxy group', accountAnswer({ clash_group_name: '' })],
+    ['a configuration sealed under another key', accountAnswer({ clash: seal('mixed-port: 1\n', 'another-key-16by') })],
+    ['a node list that is not base64', accountAnswer({ configsNodes: 'not base64 at all!' })],
+    ['a configuration that is a list', accountAnswer({ clash: seal('[]') })],
+    ['a node list that is no list', accountAnswer({ configsNodes: seal('{"name":"x"}') })],
+    ['a node of the wrong shape', accountAnswer({ configsNodes: seal('[{"name":1}]') })],
+  ])('a status-1 answer with %s: a bad-answer toast, nothing stored, no panel', async (_l, answer) => {
     const { p, m } = signInSetup();
     p.reply = () => json(200, answer);
     m.loginEmail = 'a@b.c';
     m.loginPasswd = 'pw';
     await m.login();
-    expect([m.ToastText, m.ToastType, m.isLoging]).toEqual([shown, 'warn', false]);
+    expect([m.ToastText, m.ToastType, m.isLoging]).toEqual(['lang.servicebadanswer', 'error', false]);
+    expect([p.store.has('ZELK_DATA_USER'), m.isShowHome, m.isLogin]).toEqual([false, false, false]);
+    expect(p.commands).toEqual([]);
+  });
+
+  it('members named like prototype members carry nothing in', async () => {
+    const { p, m } = signInSetup();
+    const good = JSON.stringify(accountAnswer());
+    p.reply = () => ({ status: 200, headers: {}, text: `{"status":1,"__proto__":${good},"constructor":{"prototype":${good}}}` });
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    await m.login();
+    expect([m.ToastText, p.store.has('ZELK_DATA_USER'), ({} as Record<string, unknown>).token]).toEqual(['lang.servicebadanswer', false, undefined]);
+  });
+
+  it('sealed members are checked with the deployment key', async () => {
+    const { p, m } = signInSetup();
+    p.reply = () => json(200, accountAnswer({ clash: SEALED_CONFIG, configsNodes: SEALED_NODES }));
+    m.deployment.aesKey = 'another-key-16by';
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    await m.login();
+    expect(p.store.has('ZELK_DATA_USER')).toBe(false);
+  });
+
+  it.each([
+    ['msg', { status: 0, msg: '账户已封禁', reason: 'r' }, '账户已封禁', 'warn'],
+    ['reason when msg is empty', { status: 0, msg: '', reason: '邮箱或者密码错误' }, '邮箱或者密码错误', 'warn'],
+    ['the refusal text of the catalogue when neither', { status: 0 }, 'lang.servicerefused', 'warn'],
+    ['a bad answer for a status that is text', { status: '1', msg: 'ok' }, 'lang.servicebadanswer', 'error'],
+    ['a bad answer for null', null, 'lang.servicebadanswer', 'error'],
+    ['a bad answer for a list', [], 'lang.servicebadanswer', 'error'],
+    ['a bad answer for a bare text', 'ok', 'lang.servicebadanswer', 'error'],
+  ])('a refusal shows %s', async (_l, answer, shown, type) => {
+    const { p, m } = signInSetup();
+    p.reply = () => json(200, answer);
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    await m.login();
+    expect([m.ToastText, m.ToastType, m.isLoging]).toEqual([shown, type, false]);
     expect(p.store.has('ZELK_DATA_USER')).toBe(false);
     expect([m.loginEmail, m.loginPasswd]).toEqual(['a@b.c', 'pw']);
   });
 
   it.each([
-    ['network failure', (): Error | ReturnType<typeof page> => new Error('offline')],
-    ['answer not JSON', () => page(502)],
-  ])('%s: nothing shown or stored, not busy', async (_l, reply) => {
+    ['network failure', (): Error | ReturnType<typeof page> => new Error('offline'), 'lang.serviceunreachable'],
+    ['an error page', () => page(502), 'lang.serviceunreachable'],
+    ['a page with a success status', () => page(200), 'lang.servicebadanswer'],
+    ['an empty body', () => page(200, ''), 'lang.servicebadanswer'],
+    ['truncated JSON', () => page(200, JSON.stringify(accountAnswer()).slice(0, 80)), 'lang.servicebadanswer'],
+  ])('%s: its message, nothing stored, not busy', async (_l, reply, shown) => {
     const { p, m } = signInSetup();
     p.reply = reply;
     m.loginEmail = 'a@b.c';
     m.loginPasswd = 'pw-xyz';
     await m.login();
-    expect([m.isShowToast, m.isLoging, p.store.has('ZELK_DATA_USER')]).toEqual([false, false, false]);
+    expect([m.ToastText, m.ToastType, m.isLoging, p.store.has('ZELK_DATA_USER')]).toEqual([shown, 'error', false, false]);
     expect(consoleText(p)).not.toContain('pw-xyz');
+  });
+
+  it('no answer within the time bound: a time-out message, not busy; the late answer is dropped', async () => {
+    const { p, m } = signInSetup();
+    let answer!: (r: ReturnType<typeof json>) => void;
+    p.reply = () => new Promise((r) => (answer = r));
+    m.loginEmail = 'a@b.c';
+    m.loginPasswd = 'pw';
+    const running = m.login();
+    await vi.advanceTimersByTimeAsync(m.deployment.requestTimeoutMs - 1);
+    expect(m.isLoging).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect([m.ToastText, m.ToastType, m.isLoging]).toEqual(['lang.servicetimeout', 'error', false]);
+    expect(p.sent[0].timeoutMs).toBeGreaterThan(m.deployment.requestTimeoutMs);
+    answer(json(200, accountAnswer()));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([p.store.has('ZELK_DATA_USER'), m.isShowHome]).toEqual([false, false]);
   });
 
   it('two presses while one runs send one request; both play the animation', async () => {

@@ -7,7 +7,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const BASE = 'https://api.zelkor.example/';
-const complete = JSON.stringify({ email: 'a@b.c', clash: 'QUJD', clash_group_name: 'Proxy', configsNodes: 'REVG' });
+const complete = JSON.stringify({ email: 'a@b.c', token: 't', clash: 'QUJD', clash_group_name: 'Proxy', configsNodes: 'REVG' });
 const LATER = ['initFetch', 'update', 'initC', 'initNotice', 'init', 'initPlan', 'initPayment', 'initSupportFile', 'initUpdate', 'initConf'] as const;
 
 /** A Main whose later operations are recorders, so the start-up order shows. */
@@ -30,11 +30,11 @@ describe('creation', () => {
     ['a stored base and a complete record', { APP_API_URL: BASE, ZELK_DATA_USER: complete }, [...START_STEPS], 'api ' + BASE],
     [
       'a record without clash_group_name',
-      { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ clash: 'QUJD', clash_group_name: '' }) },
+      { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: 'QUJD', clash_group_name: '' }) },
       ['update'],
       'api ' + BASE,
     ],
-    ['a record with clash null', { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ clash: null, clash_group_name: 'P' }) }, ['update'], 'api ' + BASE],
+    ['a record with clash null', { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: null, clash_group_name: 'P' }) }, ['update'], 'api ' + BASE],
     ['a stored base that is empty', { APP_API_URL: '' }, ['initFetch'], 'api null'],
   ])('%s', (_label, stored: Record<string, string>, steps, note) => {
     const p = fakePorts(stored);
@@ -61,7 +61,7 @@ describe('creation', () => {
   });
 
   it('an incomplete record only flags the wait and syncs: no listeners, settings or store lists', () => {
-    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ clash: 'QUJD' }) });
+    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: 'QUJD' }) });
     const { m, calls } = withHooks(p);
     m.isUpdateData = true;
     m.created();
@@ -70,12 +70,29 @@ describe('creation', () => {
     expect(p.listeners.size).toBe(0);
   });
 
-  it('an unreadable stored record counts as none', () => {
-    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: '{not json' });
+  // A record no request can serve would leave the window blank for good: it goes, and the start runs as signed out.
+  it.each([
+    ['unreadable', '{not json'],
+    ['not an object', '[1,2]'],
+    ['without a token', JSON.stringify({ email: 'a@b.c', clash: 'QUJD', clash_group_name: 'P' })],
+    ['with an empty token', JSON.stringify({ token: '', clash: 'QUJD', clash_group_name: 'P' })],
+    ['with a token of the wrong type', JSON.stringify({ token: 5, clash: 'QUJD', clash_group_name: 'P' })],
+  ])('a stored record %s counts as none and is removed', (_l, stored) => {
+    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: stored });
     const { m, calls } = withHooks(p);
     m.created();
     expect(calls).toEqual([...START_STEPS]);
-    expect(p.errors.length).toBe(1);
+    expect(p.store.has('ZELK_DATA_USER')).toBe(false);
+    expect(p.errors.map((e) => e.join(' ')).join('\n')).toContain('ZELK_DATA_USER cannot be used');
+  });
+
+  it('the real init after such a start shows the sign-in screen', () => {
+    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ email: 'a@b.c', clash: 'QUJD', clash_group_name: 'P' }) });
+    const m = createMain(p);
+    for (const name of ['initC', 'initNotice', 'initPlan', 'initPayment', 'initSupportFile', 'initUpdate', 'update'] as const) (m as Main)[name] = () => undefined;
+    m.created();
+    expect([m.isShowLogin, m.isShowHome, m.isLogin]).toEqual([true, false, false]);
+    expect(p.commands).toEqual([]);
   });
 
   it('steps no module provides are skipped with a console note, the rest still run', () => {

@@ -88,7 +88,7 @@ describe('plan groups and payment methods', () => {
   it.each([
     ['initPlan', 'appshop', 'isFetchPlan', 'planList'],
     ['initPayment', 'apppayments', 'isFetchPayment', 'paymentsList'],
-  ] as const)('%s: busy while it runs; a refusal empties the list with an error toast; failures go to the console', async (op, name, busy, list) => {
+  ] as const)('%s: busy while it runs; a refusal or a failure keeps the last good list and says so', async (op, name, busy, list) => {
     const { p, m, toast } = setup();
     await m[op]();
     const loaded = m[list];
@@ -99,19 +99,22 @@ describe('plan groups and payment methods', () => {
     expect(m[busy]).toBe(true);
     answer(json(200, { status: 0, message: '服务维护中' }));
     await running;
-    expect([m[busy], m[list], toast()]).toEqual([false, [], [true, '服务维护中', 'error']]);
+    expect([m[busy], m[list], toast()]).toEqual([false, loaded, [true, '服务维护中', 'error']]);
 
-    // A network failure and an answer that is not JSON: console only, the list as it was.
-    vi.advanceTimersByTime(3000);
-    p.reply = () => json(200, { status: 1, data: name === 'appshop' ? GROUPS : METHODS });
-    await m[op]();
-    for (const failure of [() => new Error('ECONNRESET'), () => page(502)]) {
+    const failures: [() => Reply, string][] = [
+      [() => new Error('ECONNRESET'), 'lang.serviceunreachable'],
+      [() => page(502), 'lang.serviceunreachable'],
+      [() => page(200, '{"status":1,"data":'), 'lang.servicebadanswer'],
+      [() => json(200, { status: 1, data: name === 'appshop' ? { 普通: [{ id: 'x' }] } : [{ icon: 'card' }] }), 'lang.servicebadanswer'],
+    ];
+    for (const [failure, shown] of failures) {
+      vi.advanceTimersByTime(3000);
       const errors = p.errors.length;
       p.reply = failure;
       const again = m[op]();
       expect(m[busy]).toBe(true);
       await again;
-      expect([m[busy], m[list], m.isShowToast]).toEqual([false, loaded, false]);
+      expect([m[busy], m[list], toast()]).toEqual([false, loaded, [true, shown, 'error']]);
       expect(p.errors.length).toBe(errors + 1);
     }
   });
@@ -247,11 +250,12 @@ describe('paying', () => {
     ['plan info network failure', 'appplaninfo', () => new Error('ECONNREFUSED'), null],
     ['plan info not JSON', 'appplaninfo', () => page(500), null],
     ['order refused', 'apppurchase', () => json(200, { status: 0, msg: '支付方式不可用' }), ['支付方式不可用', 'warn']],
-    ['order network failure', 'apppurchase', () => new Error('socket hang up'), ['socket hang up', 'warn']],
-    ['order not JSON', 'apppurchase', () => page(502), null],
+    ['order network failure', 'apppurchase', () => new Error('socket hang up'), ['lang.serviceunreachable', 'warn']],
+    ['order error page', 'apppurchase', () => page(502), ['lang.serviceunreachable', 'warn']],
+    ['order not JSON', 'apppurchase', () => page(200), null],
     ['balance payment refused', 'appbuy', () => json(200, { status: 0, msg: '余额不足' }), ['余额不足', 'warn']],
-    ['balance payment network failure', 'appbuy', () => new Error('ETIMEDOUT'), ['ETIMEDOUT', 'warn']],
-    ['balance payment not JSON', 'appbuy', () => page(502), null],
+    ['balance payment network failure', 'appbuy', () => new Error('ETIMEDOUT'), ['lang.serviceunreachable', 'warn']],
+    ['balance payment not JSON', 'appbuy', () => page(200), null],
   ] as const)('%s', async (_l, name, reply, shown) => {
     const credit = name === 'appbuy' ? 50 : 2.5;
     const { p, m, calls } = await onPaymentScreen({ credit });
@@ -317,8 +321,8 @@ describe('the open order', () => {
 
   it.each([
     ['unpaid', () => json(200, { status: 0, message: '订单尚未支付' }), ['订单尚未支付', 'error']],
-    ['network failure', () => new Error('ECONNRESET'), ['ECONNRESET', 'warn']],
-    ['not JSON', () => page(502), ['answer is not JSON', 'warn']],
+    ['network failure', () => new Error('ECONNRESET'), ['lang.serviceunreachable', 'warn']],
+    ['not JSON', () => page(200), ['lang.servicebadanswer', 'warn']],
   ] as const)('checkOrder, %s: a toast, the dialog stays, cancel is ignored while it runs', async (_l, reply, shown) => {
     const { p, m, calls } = await withOrder();
     const answer = hold(p, 'apporder');

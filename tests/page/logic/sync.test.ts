@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../../src/contract/index.js';
 import { PROTECTED_MARK, revealPasswd, SYNC_RECORD_ORDER } from '../../../src/page/logic/service.js';
-import { accountAnswer, accountMain, accountPorts, BASE, consoleText, formOf, json, OUTSIDE, page, queryOf, record } from './service-fakes.js';
+import { accountAnswer, accountMain, accountPorts, BASE, consoleText, formOf, json, OUTSIDE, page, queryOf, record, seal } from './service-fakes.js';
 
 const NOW = 1_750_000_000_999;
 beforeEach(() => {
@@ -122,14 +122,19 @@ describe('update', () => {
   });
 
   it.each([
-    ['network failure', () => new Error('offline')],
-    ['not JSON', () => page(200)],
-  ])('%s: nothing shown, no refresh time, not busy', async (_l, reply) => {
-    const { p, m } = setup();
+    ['network failure', () => new Error('offline'), 'lang.serviceunreachable'],
+    ['not JSON', () => page(200), 'lang.servicebadanswer'],
+    ['status 1 alone', () => json(200, { status: 1 }), 'lang.servicebadanswer'],
+    ['a configuration sealed under another key', () => json(200, accountAnswer({ clash: seal('mixed-port: 1\n', 'another-key-16by') })), 'lang.servicebadanswer'],
+    ['a node list that is no list', () => json(200, accountAnswer({ configs: 'cfg-2', configsNodes: seal('{}') })), 'lang.servicebadanswer'],
+  ])('%s: its message, the record kept, no refresh time, not busy', async (_l, reply, shown) => {
+    const { p, m, names } = setup();
     const before = p.store.get('ZELK_DATA_USER');
     p.reply = reply;
     await m.update();
-    expect([m.isShowToast, m.isUpdateData, p.store.has('lastRefreshTime'), p.store.get('ZELK_DATA_USER')]).toEqual([false, false, false, before]);
+    vi.advanceTimersByTime(1000);
+    expect([m.ToastText, m.ToastType, m.isUpdateData, p.store.has('lastRefreshTime'), p.store.get('ZELK_DATA_USER')]).toEqual([shown, 'error', false, false, before]);
+    expect(names()).toEqual([]);
   });
 
   it('an answer that arrives after sign-out does not bring the account back', async () => {
@@ -215,10 +220,12 @@ describe('initC', () => {
     ['an answer without data', () => json(200, { status: 0 })],
     ['a failure', () => new Error('x')],
     ['not JSON', () => page(200)],
-  ])('%s changes nothing', async (_l, reply) => {
+    ['a member of the wrong type', () => json(200, { status: 1, data: { isEmailVerify: 1, website: 'https://w.example', emailWhitelistSuffix: 'qq.com' } })],
+  ])('%s changes nothing, with a console line and no toast', async (_l, reply) => {
     const { p, m } = setup();
     p.reply = reply;
     await m.initC();
-    expect([m.isEmailVerify, m.isWebsite, m.emailList.length]).toEqual([false, false, 9]);
+    expect([m.isEmailVerify, m.isWebsite, m.emailList.length, m.isShowToast]).toEqual([false, false, 9, false]);
+    expect(p.errors.length).toBeGreaterThan(0);
   });
 });
