@@ -6,3 +6,5 @@ export { ServiceState } from './state.js';
 export { aesDecrypt, aesEncrypt } from './crypto.js';
 export { defaultFixture, DEFAULT_GROUP_NAME } from './fixtures.js';
 export type { AccountFixture, NodeFixture, ServiceFixture } from './fixtures.js';
+export { ANSWER_FAULTS, BOOTSTRAP_KIND, LATE_MS } from './faults.js';
+export type { AnswerFault, AnswerFaultKind } from './faults.js';

@@ -19,6 +19,7 @@ import {
 } from '../../src/contract/service.js';
 import { findPlan, helpArticle, helpList, notices, PAYMENT_METHODS, pictureSvg, planGroups } from './content.js';
 import { defaultFixture, type ServiceFixture } from './fixtures.js';
+import { BOOTSTRAP_KIND, faultyAnswer, type AnswerFault } from './faults.js';
 import { esc, nav, page } from './pages.js';
 import { ServiceState, INVITE_SHARE, type Account, type EndpointFault, type Faults, type SettingsValues } from './state.js';
 
@@ -129,6 +130,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return true;
     }
     return false;
+  }
+
+  async function sendFaulty(res: ServerResponse, fault: AnswerFault, good: unknown): Promise<void> {
+    const a = faultyAnswer(fault, good, state.aesKey, state.aesIv);
+    if (a.delayMs) await sleep(a.delayMs);
+    send(res, a.status, a.body, a.type);
   }
 
   function settingsData(): ServiceSettings {
@@ -427,6 +434,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (await applyFault(res, fault)) return;
       if (fault?.status) return send(res, fault.status, '<?xml version="1.0"?><Error><Code>NoSuchKey</Code></Error>', 'application/xml');
       const doc: BootstrapDocument = { hosts: options.bootstrapHosts ?? hosts, url: root };
+      const broken = state.faults.answers?.[BOOTSTRAP_KIND];
+      if (broken) return sendFaulty(res, broken, doc);
       json(res, doc);
       return;
     }
@@ -446,6 +455,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       const handler = api[kind];
       if (!handler) return json(res, { status: 0, message: 'not found' }, 404);
       const answer = await handler(c);
+      const broken = state.faults.answers?.[kind];
+      if (answer && broken) return sendFaulty(res, broken, answer);
       if (answer) json(res, answer, status);
       return;
     }

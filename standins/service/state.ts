@@ -5,6 +5,7 @@ import { AUTO_SELECT_NODE } from '../../src/contract/service.js';
 import { LOCAL_PROXY_PORT, SERVICE_CONTROL_PORT, CORE_DELAY_TEST_URL } from '../../src/contract/core.js';
 import { aesEncrypt, hashPassword, randomToken, shortHash, verifyPassword } from './crypto.js';
 import { DEFAULT_GROUP_NAME, type AccountFixture, type NodeFixture, type ServiceFixture } from './fixtures.js';
+import type { AnswerFault } from './faults.js';
 
 const DAY = 86_400_000;
 const GB = 1024 ** 3;
@@ -58,6 +59,8 @@ export interface Faults {
   hosts?: Record<string, EndpointFault>;
   /** Request kind → refusal text: the kind is answered with status 0 and this text. */
   refuse?: Record<string, string>;
+  /** Request kind ('bootstrap' for every mirror, else the API kind) → the broken answer given in place of the good one. */
+  answers?: Record<string, AnswerFault>;
 }
 
 export interface SettingsValues {

@@ -160,6 +160,6 @@ describe('screen layers', () => {
 
   it('list every screen once', () => {
     expect(new Set(LAYER_ORDER).size).toBe(LAYER_ORDER.length);
-    expect(LAYER_ORDER).toHaveLength(31);
+    expect(LAYER_ORDER).toHaveLength(32);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from '../../src/contract/service.js';
 import { SERVICE_CONTROL_PORT, LOCAL_PROXY_PORT } from '../../src/contract/core.js';
 import { DEFAULT_DEPLOYMENT } from '../../src/page/logic/deployment.js';
-import { startService, TEST_ACCOUNT_PATH, TEST_FAULTS_PATH, type ServiceHandle } from '../../standins/service/index.js';
+import { aesDecrypt, startService, TEST_ACCOUNT_PATH, TEST_FAULTS_PATH, type AnswerFaultKind, type ServiceHandle } from '../../standins/service/index.js';
 
 const KEY = 'test-key-0123456789abcdefghijklm'; // 32 bytes
 const IV = '0a1b2c3d4e5f6789';
@@ -307,5 +307,59 @@ describe('fault switches', () => {
     const t2 = Date.now();
     await fetch(`${svc.hosts[1]}/${ServicePath.probe}`);
     expect(Date.now() - t2).toBeLessThan(300);
+  });
+
+  describe('broken answers per request kind', () => {
+    const signIn = () =>
+      fetch(`${api}${ServicePath.login}`, { method: 'POST', headers: HEADERS, body: `email=alice%40zelkor.test&password=${encodeURIComponent(TRICKY)}` });
+    const opens = (sealed: unknown) => {
+      try {
+        aesDecrypt(String(sealed), KEY, IV);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const parsed = (text: string): unknown => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        return 'not JSON';
+      }
+    };
+
+    it.each<[AnswerFaultKind, number, (text: string, a: any) => boolean]>([
+      ['html', 502, (t) => t.includes('<html') || t.includes('<!doctype')],
+      ['empty', 200, (t) => t === ''],
+      ['null', 200, (_t, a) => a === null],
+      ['array', 200, (_t, a) => Array.isArray(a) && a.length === 0],
+      ['string', 200, (_t, a) => a === 'ok'],
+      ['statusText', 200, (_t, a) => a.status === '1' && typeof a.token === 'string'],
+      ['statusOnly', 200, (t) => t === '{"status":1}'],
+      ['wrongTypes', 200, (_t, a) => a.status === 1 && a.token === 12345 && a.level === 'many'],
+      ['longMessage', 200, (_t, a) => a.status === 0 && a.msg.length === 100_000],
+      ['truncated', 200, (_t, a) => a === 'not JSON'],
+      ['wrongKey', 200, (_t, a) => typeof a.clash === 'string' && !opens(a.clash) && !opens(a.configsNodes)],
+      ['notBase64', 200, (_t, a) => a.clash === '%% not base64 %%'],
+      ['badConfig', 200, (_t, a) => aesDecrypt(a.clash, KEY, IV) === '[]' && !Array.isArray(JSON.parse(aesDecrypt(a.configsNodes, KEY, IV)))],
+      ['proto', 200, (t, a) => Object.keys(a).join() === 'status,__proto__,constructor' && t.includes('"token"')],
+    ])('%s for sign-in', async (kind, status, looks) => {
+      await setFaults({ answers: { applogin: { kind } } });
+      const res = await signIn();
+      const text = await res.text();
+      expect(res.status).toBe(status);
+      expect(looks(text, parsed(text))).toBe(true);
+      // Only the switched kind is broken.
+      expect((await get(ServicePath.probe)).status).toBe(1);
+    });
+
+    it('late holds the good answer for the switched time; bootstrap faults reach every mirror', async () => {
+      await setFaults({ answers: { applogin: { kind: 'late', delayMs: 300 } } });
+      const t = Date.now();
+      const a = (await (await signIn()).json()) as AccountAnswer;
+      expect([Date.now() - t >= 280, a.status, opens(a.clash)]).toEqual([true, 1, true]);
+      await setFaults({ answers: { bootstrap: { kind: 'array' } } });
+      for (const mirror of [svc.url + BOOTSTRAP_PATH, ...svc.mirrors]) expect(await (await fetch(mirror)).text()).toBe('[]');
+    });
   });
 });

@@ -5,6 +5,7 @@ import { marked } from 'marked';
 import { computed } from 'vue';
 import { ServicePath, type HelpArticle, type HelpLocale } from '../../contract/index.js';
 import { failureText, HELP_ARTICLE_CHECK, HELP_LIST_CHECK } from './answers.js';
+import { toastText } from './feedback.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
 import { askService, enc, timeMs, type Pending } from './service.js';
@@ -102,7 +103,7 @@ export function help(m: Main, p: Ports): Omit<HelpMethods, 'compiledMarkdown'> {
       if (!r.ok) {
         // The service's own word also goes to a toast; every failure replaces the loading text.
         if (r.kind === 'refused') m.Toast(failureText(t, r), 'warn');
-        showArticle(escapeHtml(`${t(ARTICLE_FAILED_KEY)}: ${failureText(t, r)}`), '');
+        showArticle(escapeHtml(toastText(`${t(ARTICLE_FAILED_KEY)}: ${failureText(t, r)}`)), '');
         return;
       }
       const body = r.value.data.body;

@@ -11,6 +11,7 @@ import type { Component } from 'vue';
 
 export const LAYER_ORDER = [
   'signIn',
+  'serviceUnreachable',
   'passwordReset',
   'resetDone',
   'registrationDone',
