@@ -332,12 +332,12 @@ export function win32System<H>(u: User32<H>): WindowSystem<H> {
 
 function bindUser32(koffi: Koffi): User32<unknown> {
   const user32 = koffi.load('user32.dll');
-  koffi.struct('HostRECT', { left: 'long', top: 'long', right: 'long', bottom: 'long' });
+  koffi.struct('HostRECT', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
   return {
     FindWindowExW: user32.func('void * __stdcall FindWindowExW(void *parent, void *after, const char16_t *cls, const char16_t *name)'),
     GetWindowThreadProcessId: user32.func('uint32_t __stdcall GetWindowThreadProcessId(void *hwnd, _Out_ uint32_t *pid)'),
     GetWindow: user32.func('void * __stdcall GetWindow(void *hwnd, uint32_t cmd)'),
-    GetWindowLongW: user32.func('long __stdcall GetWindowLongW(void *hwnd, int index)'),
+    GetWindowLongW: user32.func('int32_t __stdcall GetWindowLongW(void *hwnd, int index)'),
     IsWindow: user32.func('int __stdcall IsWindow(void *hwnd)'),
     IsWindowVisible: user32.func('int __stdcall IsWindowVisible(void *hwnd)'),
     GetWindowRect: user32.func('int __stdcall GetWindowRect(void *hwnd, _Out_ HostRECT *rect)'),

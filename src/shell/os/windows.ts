@@ -1,8 +1,9 @@
 // Windows: the system's own tools, run without a shell.
 import { createSocketLock } from './lock.js';
 import { createDpapiProtection } from './protect.js';
+import { createWindowsPower } from './windowsPower.js';
 import { commandError } from './runner.js';
-import type { CommandRunner, OsLayer, OsLog, PowerEvents, ProcessTable, SystemProxy } from './types.js';
+import type { CommandRunner, OsLayer, OsLog, ProcessTable, SystemProxy } from './types.js';
 
 export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 
@@ -60,22 +61,12 @@ export function createRegistryProxy(runner: CommandRunner): SystemProxy {
   };
 }
 
-function windowsPower(log: (text: string) => void): PowerEvents {
-  return {
-    start() {
-      // Session end closes the host's window and the process with it.
-      log('power events: suspend and resume notices are not watched on Windows');
-    },
-    stop() {},
-  };
-}
-
 export function createWindowsLayer(o: PlatformOptions): OsLayer {
   return {
     processes: createTasklistTable(o.runner),
     proxy: createRegistryProxy(o.runner),
     protection: createDpapiProtection(o.runner),
-    power: windowsPower(o.log),
+    power: createWindowsPower(o.log),
     lock: createSocketLock({ platform: 'win32', dataDir: o.dataDir, log: o.log }),
   };
 }
