@@ -62,6 +62,8 @@ beforeEach(async () => {
   signalListeners = new Map(signals.map((s) => [s, process.listeners(s)]));
   control = await controlServer(204);
   shell = setupShell({ platform: 'win32', controlPort: control.port, timings: { quitTunMs: 300 } });
+  // Our own system proxy is on: a quit would switch it off.
+  shell.os.proxySetting = { enabled: true, servers: ['127.0.0.1:10090'] };
   win = fakeWindow();
   shell.os.power = createWindowsPower(() => {}, () => win.api, 5);
   exits = [];
