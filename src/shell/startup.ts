@@ -12,7 +12,7 @@ import { webContentsSend } from './send.js';
 import { initPowerMonitor, registerQuitSteps, setProxy } from './system.js';
 import { state } from './state.js';
 import { renderTray } from './tray.js';
-import { createWindow, macApplicationMenu, onActivate, ProxyHelperAlert } from './window.js';
+import { createWindow, macApplicationMenu, onActivate, ProxyHelperAlert, reportWindowFailure } from './window.js';
 
 export const CORE_COPY_NAME = 'libcore.exe';
 export const GEOIP_SOURCE = 'geoip.dat';
@@ -83,8 +83,7 @@ export async function init(): Promise<void> {
     await createWindow();
   } catch (err) {
     // Without its window the client can do nothing; a tray icon alone would hide that.
-    logger.error('主窗口创建失败:', text(err));
-    await ProxyHelperAlert(`ZelkorVPN could not open its window: ${firstLine(err)}`).catch(() => 0);
+    await reportWindowFailure(err);
     await startupFailed('the window could not be opened', err);
     return;
   }

@@ -52,13 +52,21 @@ export function getWindow(): AppWindow | null {
   return state.mainWindow;
 }
 
-const report = (what: string) => (err: unknown) => console.error(`[window] ${what}:`, err);
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A window that cannot open leaves the user with nothing to see: the log and the alert say why. */
+export async function reportWindowFailure(err: unknown): Promise<void> {
+  ctx().logger.error('主窗口创建失败:', errorText(err));
+  const reason = errorText(err).split('\n')[0].trim();
+  await ProxyHelperAlert(`ZelkorVPN could not open its window: ${reason}`).catch(() => 0);
+}
+
 
 export function reopenWindow(): void {
   const { host, paths } = ctx();
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) {
-    createWindow().catch(report('create'));
+    createWindow().catch(reportWindowFailure);
     return;
   }
   if (win.isMinimized()) win.restore();
@@ -70,7 +78,7 @@ export function reopenWindow(): void {
 export function reloadWindow(): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) {
-    createWindow().catch(report('create'));
+    createWindow().catch(reportWindowFailure);
     return;
   }
   win.close();
@@ -82,7 +90,7 @@ export function reloadWindow(): void {
 
 /** macOS only: the dock icon was clicked. */
 export function onActivate(): void {
-  if (!state.mainWindow) createWindow().catch(report('create'));
+  if (!state.mainWindow) createWindow().catch(reportWindowFailure);
   else reopenWindow();
 }
 

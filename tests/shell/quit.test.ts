@@ -160,6 +160,16 @@ describe('exit path and tray', () => {
     await until(() => shell.host.windows.length === 2);
   });
 
+  it('"开启ZelkorVPN" when a new window cannot open: logged and shown in the alert, the tray stays', async () => {
+    state.mainWindow = null;
+    shell.host.windowError = new Error('browser start failed: no app window');
+    shell.host.trays[0].menu[0].click!();
+    await until(() => shell.host.boxes.length === 1);
+    expect(shell.host.boxes[0].message).toBe('ZelkorVPN could not open its window: browser start failed: no app window');
+    expect(await shell.log()).toMatch(/\[error\] 主窗口创建失败: browser start failed: no app window\n/);
+    expect(shell.host.quitCalls).toBe(0);
+  });
+
   it('a left click toggles the window; without a window it does nothing', () => {
     const click = shell.host.trays[0].click!;
     click();
