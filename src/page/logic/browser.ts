@@ -3,7 +3,7 @@
 
 import { isRef, type Ref } from 'vue';
 import { HOST_GLOBAL, type HostApi } from '../../contract/index.js';
-import { systemClock, type DomPort, type HostPort, type I18nPort, type PageClick, type Ports } from './ports.js';
+import { systemClock, type DomPort, type FramePort, type HostPort, type I18nPort, type PageClick, type Ports } from './ports.js';
 
 /** What createBrowserPorts accepts of a vue-i18n instance (legacy or composition mode). */
 export interface I18nLike {
@@ -100,6 +100,25 @@ export function domPort(doc: Document = document): DomPort {
   };
 }
 
+/** A hidden window draws no frames; its writes still land, a little later. */
+const HIDDEN_FRAME_MS = 250;
+
+export function framePort(win: Pick<Window, 'requestAnimationFrame' | 'setTimeout' | 'clearTimeout'> = window): FramePort {
+  return {
+    request(fn) {
+      let fallback: number | undefined;
+      const once = () => {
+        if (fallback === undefined) return;
+        win.clearTimeout(fallback);
+        fallback = undefined;
+        fn();
+      };
+      fallback = win.setTimeout(once, HIDDEN_FRAME_MS);
+      win.requestAnimationFrame(once);
+    },
+  };
+}
+
 export function createBrowserPorts(i18n: I18nLike | I18nPort): Ports {
   const api = (window as unknown as Record<string, HostApi | undefined>)[HOST_GLOBAL];
   return {
@@ -108,6 +127,7 @@ export function createBrowserPorts(i18n: I18nLike | I18nPort): Ports {
     clock: systemClock(),
     i18n: i18nPort(i18n),
     dom: domPort(document),
+    frame: framePort(window),
     console: { log: (...a) => console.log(...a), error: (...a) => console.error(...a) },
   };
 }

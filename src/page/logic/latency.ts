@@ -2,8 +2,9 @@
 // delay test; otherwise a direct TCP connect to every node's server at once.
 
 import { AUTO_SELECT_NODE, CORE_CONTROL_BASE, CORE_DELAY_TEST_URL } from '../../contract/index.js';
+import { frameBatch } from './frameBatch.js';
 import type { Main } from './main.js';
-import type { Ports } from './ports.js';
+import { timerFrames, type Ports } from './ports.js';
 
 export const PING_TIMEOUT_MS = 5000;
 /** Slack for the host's own answer on top of the time-out it enforces. */
@@ -54,6 +55,9 @@ export function delayFigure(answer: unknown): number {
 export function latency(m: Main, p: Ports): LatencyMethods {
   /** Each run's own number: answers of an ended run write their figure and go no further. */
   let run = 0;
+  // Answers come in bursts (thousands at once in the direct test); the list shows
+  // them together, at most once a frame.
+  const shown = frameBatch(p.frame ?? timerFrames(p.clock));
 
   const withTimeout = <T>(work: Promise<T>, ms: number): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -94,6 +98,7 @@ export function latency(m: Main, p: Ports): LatencyMethods {
       for (;;) {
         const last = m.nodes.length - 1;
         if (m.pingIndex === last || m.nodes.length === 0) {
+          shown.flush();
           m.isPing = false;
           m.pingIndex = -1;
           m.testMsg = WALK_DONE;
@@ -104,13 +109,14 @@ export function latency(m: Main, p: Ports): LatencyMethods {
         const node = m.nodes[m.pingIndex];
         if (node === undefined) {
           // The list shrank under the walk.
+          shown.flush();
           m.isPing = false;
           m.pingIndex = -1;
           return;
         }
         if (node.name === AUTO_SELECT_NODE) continue;
         const figure = await coreDelay(node.name);
-        node.ping = figure;
+        shown.push(() => (node.ping = figure));
         // Closing the list (or a new run) ends this walk.
         if (mine !== run || !m.isPing) return;
       }
@@ -135,16 +141,26 @@ export function latency(m: Main, p: Ports): LatencyMethods {
           m.pingIndex = 0;
         }
       };
+      let answered = 0;
+      const answer = (write: () => void) => {
+        shown.push(write);
+        answered += 1;
+        // The last answer ends the run now rather than a frame later.
+        if (answered === list.length) shown.flush();
+      };
       await Promise.all(
         list.map(async (node) => {
-          if (node.name !== AUTO_SELECT_NODE) {
-            try {
-              node.ping = await methods.tcpPing(node.server, node.port);
-            } catch {
-              node.ping = -1;
-            }
+          if (node.name === AUTO_SELECT_NODE) return answer(counted);
+          let figure: number;
+          try {
+            figure = await methods.tcpPing(node.server, node.port);
+          } catch {
+            figure = -1;
           }
-          counted();
+          answer(() => {
+            node.ping = figure;
+            counted();
+          });
         }),
       );
     },

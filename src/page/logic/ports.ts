@@ -95,6 +95,11 @@ export interface ConsolePort {
   error(...args: unknown[]): void;
 }
 
+/** The display's frame clock: runs fn once before the next frame is drawn. */
+export interface FramePort {
+  request(fn: () => void): void;
+}
+
 export interface Ports {
   host: HostPort;
   storage: StoragePort;
@@ -104,6 +109,8 @@ export interface Ports {
   console: ConsolePort;
   socket?: SocketPort;
   chatWidgets?: ChatWidgetPort;
+  /** Frames of the window; without one, a timer of about one frame stands in. */
+  frame?: FramePort;
 }
 
 /** A clock over the global timers, looked up at call time (so fake timers apply). */
@@ -115,4 +122,11 @@ export function systemClock(): ClockPort {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (id) => globalThis.clearInterval(id as Parameters<typeof clearInterval>[0]),
   };
+}
+
+/** About one frame at 60 Hz: the stand-in frame clock where no display runs. */
+export const FRAME_MS = 16;
+
+export function timerFrames(clock: ClockPort): FramePort {
+  return { request: (fn) => void clock.setTimeout(fn, FRAME_MS) };
 }
