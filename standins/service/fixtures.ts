@@ -85,6 +85,17 @@ export const DEFAULT_ACCOUNTS: AccountFixture[] = [
   },
 ];
 
+/**
+ * A list of `count` nodes for load runs: the given nodes' addresses and flags in turn,
+ * each under a numbered name of its own.
+ */
+export function manyNodes(count: number, from: NodeFixture[] = DEFAULT_NODES): NodeFixture[] {
+  if (!Number.isInteger(count) || count < 0) throw new Error(`node count must be a whole number ≥ 0, not ${count}`);
+  if (count > 0 && from.length === 0) throw new Error('no nodes to take addresses from');
+  const width = String(count).length;
+  return Array.from({ length: count }, (_, i) => ({ ...from[i % from.length]!, name: `节点 ${String(i + 1).padStart(width, '0')}` }));
+}
+
 export function defaultFixture(): ServiceFixture {
   return {
     accounts: DEFAULT_ACCOUNTS.map((a) => ({ ...a })),

@@ -4,7 +4,7 @@ export type { ServiceHandle, ServiceOptions } from './server.js';
 export type { Faults, EndpointFault, SettingsValues, Account, Order } from './state.js';
 export { ServiceState } from './state.js';
 export { aesDecrypt, aesEncrypt } from './crypto.js';
-export { defaultFixture, DEFAULT_GROUP_NAME } from './fixtures.js';
+export { defaultFixture, manyNodes, DEFAULT_GROUP_NAME } from './fixtures.js';
 export type { AccountFixture, NodeFixture, ServiceFixture } from './fixtures.js';
 export { ANSWER_FAULTS, BOOTSTRAP_KIND, LATE_MS } from './faults.js';
 export type { AnswerFault, AnswerFaultKind } from './faults.js';

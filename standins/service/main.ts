@@ -1,4 +1,5 @@
-// CLI: node dist/standins/service.mjs [--port N] [--fixture file.json] [--aes-key K] [--aes-iv V]
+// CLI: node dist/standins/service.mjs [--port N] [--fixture file.json] [--aes-key K] [--aes-iv V] [--nodes N]
+// --nodes N serves N numbered nodes on the fixture's (or the default) node addresses.
 // Prints {"url","port","mirrors","hosts"} as one JSON line once it listens.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -19,16 +20,19 @@ const { values } = parseArgs({
     fixture: { type: 'string' },
     'aes-key': { type: 'string' },
     'aes-iv': { type: 'string' },
+    nodes: { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
 });
 
 const file: FixtureFile = values.fixture ? (JSON.parse(readFileSync(values.fixture, 'utf8')) as FixtureFile) : {};
-const { defaultFixture } = await import('./fixtures.js');
+const { defaultFixture, manyNodes } = await import('./fixtures.js');
 const base = defaultFixture();
+const listed = file.nodes ?? base.nodes;
+const nodes = values.nodes === undefined ? listed : manyNodes(Number(values.nodes), listed);
 const service = await startService({
   port: Number(values.port),
-  fixture: { accounts: file.accounts ?? base.accounts, nodes: file.nodes ?? base.nodes },
+  fixture: { accounts: file.accounts ?? base.accounts, nodes },
   aesKey: values['aes-key'] ?? file.aesKey,
   aesIv: values['aes-iv'] ?? file.aesIv,
   settings: file.settings,
