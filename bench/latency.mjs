@@ -284,6 +284,12 @@ try {
   await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
   await sleep(2500);
   await until('the core ready', () => page.evaluate(() => window.__main.isCore), 30_000);
+  // The long-task figures mean something only if the browser reports long tasks at all.
+  await watchPage(page);
+  await page.evaluate(() => setTimeout(() => { const end = performance.now() + 80; while (performance.now() < end); }, 0));
+  await sleep(300);
+  const probe = await pageRecord(page);
+  if (probe.longTasks < 1) throw new Error('the browser reports no long tasks: the task figures would be empty');
   console.log(`latency bench: ${RUNS} runs at ${SIZES.join(' and ')} nodes, ${opt.headless ? 'headless' : `window on ${display}`}`);
 
   /** The same connects as the direct run, straight from Node: the run's floor. */

@@ -15,7 +15,7 @@ import {
 } from '../../src/contract/service.js';
 import { SERVICE_CONTROL_PORT, LOCAL_PROXY_PORT } from '../../src/contract/core.js';
 import { DEFAULT_DEPLOYMENT } from '../../src/page/logic/deployment.js';
-import { aesDecrypt, startService, TEST_ACCOUNT_PATH, TEST_FAULTS_PATH, type AnswerFaultKind, type ServiceHandle } from '../../standins/service/index.js';
+import { aesDecrypt, manyNodes, startService, TEST_ACCOUNT_PATH, TEST_FAULTS_PATH, type AnswerFaultKind, type ServiceHandle } from '../../standins/service/index.js';
 
 const KEY = 'test-key-0123456789abcdefghijklm'; // 32 bytes
 const IV = '0a1b2c3d4e5f6789';
@@ -361,5 +361,29 @@ describe('fault switches', () => {
       await setFaults({ answers: { bootstrap: { kind: 'array' } } });
       for (const mirror of [svc.url + BOOTSTRAP_PATH, ...svc.mirrors]) expect(await (await fetch(mirror)).text()).toBe('[]');
     });
+  });
+});
+
+describe('a numbered list of many nodes', () => {
+  const from = [
+    { name: 'a', flag: 'hk', server: '10.0.0.1', port: 1, level: 0 },
+    { name: 'b', flag: 'us', server: '10.0.0.2', port: 2, level: 1 },
+  ];
+
+  it('takes the addresses in turn under numbered names of one width', () => {
+    const list = manyNodes(12, from);
+    expect(list.map((n) => n.name).slice(0, 2)).toEqual(['节点 01', '节点 02']);
+    expect(list.at(-1)).toEqual({ ...from[1], name: '节点 12' });
+    expect(list[2]).toEqual({ ...from[0], name: '节点 03' });
+    expect(new Set(list.map((n) => n.name)).size).toBe(12);
+    expect(manyNodes(0, [])).toEqual([]);
+  });
+
+  it.each([[-1], [1.5], [Number.NaN]])('refuses the count %s', (count) => {
+    expect(() => manyNodes(count, from)).toThrow(/whole number/);
+  });
+
+  it('refuses a count without addresses to take', () => {
+    expect(() => manyNodes(3, [])).toThrow(/no nodes/);
   });
 });
