@@ -13,7 +13,7 @@ export function setProxy(on: boolean): void {
       const now = os.proxy.read();
       if (!now.enabled) return;
       if (!now.servers.includes(LOCAL_PROXY_ADDR)) {
-        logger.info('系统代理指向其他地址, 保持不变: ' + now.servers.join(', '));
+        logger.info('系统代理指向其他地址, 保持不变: ' + [...new Set(now.servers)].join(', '));
         return;
       }
     }

@@ -35,7 +35,7 @@ export async function startClashProcess(): Promise<void> {
     state.isRestarting = false;
     throw err;
   }
-  const { paths, logger } = ctx();
+  const { paths, logger, os } = ctx();
   const exe = join(paths.BIN_PATH, CORE_IMAGE);
   logger.info('启动内核: ' + exe, '数据目录: ' + paths.USER_DATA_PATH);
 
@@ -47,11 +47,14 @@ export async function startClashProcess(): Promise<void> {
       if (err) reject(err);
       else resolve();
     };
-    const child = spawn(exe, ['-d', paths.USER_DATA_PATH], {
+    // Tied to the shell: a killed shell must not leave a core routing traffic with no window.
+    const [file, args] = os.childTie.command(exe, ['-d', paths.USER_DATA_PATH]);
+    const child = spawn(file, args, {
       cwd: paths.USER_DATA_PATH,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    os.childTie.adopt(child);
     state.coreServer = child;
     state.startingCore = child;
 

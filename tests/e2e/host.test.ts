@@ -25,6 +25,7 @@ function fakeOs(): OsLayer & { released: number } {
       unprotect: async (b: string) => Buffer.from(b.replace(/^P:/, ''), 'base64').toString(),
     },
     power: { start: () => undefined, stop: () => undefined },
+    childTie: { command: (file: string, args: readonly string[]): [string, string[]] => [file, [...args]], adopt: () => undefined },
     lock: {
       acquire: async () => true,
       release: () => {

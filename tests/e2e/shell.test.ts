@@ -25,7 +25,7 @@ import {
   type CommandArgs,
   type CommandName,
 } from '../../src/contract/index.js';
-import { SHELL_MAIN, startShell, type StartedShell } from '../helpers/shell.js';
+import { descendants, SHELL_MAIN, startShell, type StartedShell } from '../helpers/shell.js';
 
 const ROOT = path.resolve(__dirname, '../..');
 const EXTRA = path.join(ROOT, 'extra');
@@ -290,5 +290,83 @@ describe('the shell end to end', () => {
     expect(readFileSync(path.join(folder, 'libcore.exe')).equals(readFileSync(path.join(EXTRA, 'libcore.exe')))).toBe(true);
     const from = await command(page, 'SetTunFlag', { enabled: true });
     await message(page, from, Channel.tunEcho, TunEcho.enabled);
+  });
+
+  // The system proxy as the shell's gsettings (keyfile in the shell's HOME) holds it.
+  const gsettings = (...args: string[]) =>
+    spawnSync('gsettings', args, {
+      encoding: 'utf8',
+      env: { ...process.env, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: path.join(dataDir, 'home', '.config') },
+    }).stdout.trim();
+  const proxyMode = () => gsettings('get', 'org.gnome.system.proxy', 'mode');
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const connect = async () => {
+    await command(page, 'SaveCoreConfig', SERVICE_CONFIG);
+    const from = await command(page, 'Connect', { name: 'startProxy', isTunMode: true });
+    await message(page, from, Channel.status, ConnState.connected, 20_000);
+  };
+
+  it('a shell killed with kill -9 takes its core with it; the next start switches off the proxy it left', async () => {
+    await shell!.stop();
+    // The shell alone is killed: the namespace's own init stays, so only the tie can end the core.
+    shell = await startShell({ dataDir, linger: true });
+    page = shell.page;
+    await record(page);
+    await connect();
+    await command(page, 'SetSysProxy', true);
+    await until('the system proxy on', () => proxyMode() === "'manual'");
+    const s = shell;
+    const shellPid = s.pid()!;
+    const corePid = descendants(shellPid).find((p) => readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'libcore.exe');
+    expect(corePid).toBeDefined();
+
+    process.kill(shellPid, 'SIGKILL');
+    await until('the core ended', () => !alive(corePid!), 3000);
+    expect(s.child.exitCode).toBeNull(); // the namespace still stands
+    expect(await portAnswers(CORE_CONTROL_PORT)).toBe(false);
+    // Nothing ran the clean-up: the proxy still points at the port that is gone.
+    expect(proxyMode()).toBe("'manual'");
+    await s.stop();
+    shell = undefined;
+
+    const cut = readLog().length;
+    shell = await startShell({ dataDir });
+    page = shell.page;
+    await record(page);
+    await until('the left-over proxy off', () => proxyMode() === "'none'");
+    expect(readLog().slice(cut)).toContain('系统代理开关已禁用: 0');
+  });
+
+  it("Ctrl+C (SIGINT) quits with the clean-up and leaves the user's own proxy alone", async () => {
+    for (const [schema, key, value] of [
+      ['org.gnome.system.proxy', 'mode', 'manual'],
+      ['org.gnome.system.proxy.http', 'host', '10.1.2.3'],
+      ['org.gnome.system.proxy.http', 'port', '3128'],
+      ['org.gnome.system.proxy.https', 'host', '10.1.2.3'],
+      ['org.gnome.system.proxy.https', 'port', '3128'],
+    ]) {
+      gsettings('set', schema, key, value);
+    }
+    await connect();
+    const s = shell!;
+    let code: number | null | undefined;
+    s.child.once('exit', (c) => (code = c));
+    const cut = readLog().length;
+    s.terminate('SIGINT');
+    await until('the shell ended', () => code !== undefined, 15_000);
+    expect(code).toBe(0);
+    shell = undefined;
+    const quitLog = readLog().slice(cut);
+    expect(quitLog).toMatch(/TUN 模式已禁用 \(状态码: 20[04]\)/);
+    expect(quitLog).toMatch(/内核进程关闭 - 退出码: 0, 信号: null|内核进程关闭 - 退出码: null, 信号: SIGTERM/);
+    expect(quitLog).toContain('系统代理指向其他地址, 保持不变: 10.1.2.3:3128');
+    expect([proxyMode(), gsettings('get', 'org.gnome.system.proxy.http', 'host')]).toEqual(["'manual'", "'10.1.2.3'"]);
   });
 });

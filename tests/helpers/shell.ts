@@ -1,6 +1,6 @@
 // Starts the real built shell as a child process and attaches to its window's page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,9 @@ export interface StartShellOptions {
   resources?: string;
   env?: Record<string, string>;
   timeoutMs?: number;
+  /** Under a small init of its own that outlives it, so a shell killed alone does not end
+   *  its namespace and every process in it. */
+  linger?: boolean;
 }
 
 export interface StartedShell {
@@ -30,8 +33,10 @@ export interface StartedShell {
   output(): string;
   /** Ends the shell (SIGTERM, then SIGKILL) and removes a temporary data folder. */
   stop(): Promise<void>;
-  /** Sends the shell SIGTERM without waiting (the system's shutdown). */
-  terminate(): void;
+  /** Sends the shell a signal without waiting (SIGTERM: the system's shutdown). */
+  terminate(signal?: NodeJS.Signals): void;
+  /** The shell's own process (not the namespace's), while it runs. */
+  pid(): number | undefined;
 }
 
 export function freePort(): Promise<number> {
@@ -59,14 +64,33 @@ export function isolation(): string[] {
   throw new Error('cannot make a private PID namespace (unshare): the shell would stop cores of the whole machine');
 }
 
-function shellPid(unsharePid: number): number | undefined {
+function children(pid: number): number[] {
   try {
-    const kids = readFileSync(`/proc/${unsharePid}/task/${unsharePid}/children`, 'utf8').trim().split(/\s+/);
-    const pid = Number(kids[0]);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
-    return undefined;
+    return [];
   }
+}
+
+/** Every process below `pid`, nearest first. */
+export function descendants(pid: number): number[] {
+  const out: number[] = [];
+  for (let level = children(pid); level.length; level = level.flatMap(children)) out.push(...level);
+  return out;
+}
+
+const NODE = realpathSync(process.execPath);
+const isNode = (pid: number) => {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === NODE;
+  } catch {
+    return false;
+  }
+};
+
+/** The shell is the nearest node process below unshare (the cores below it may be node too). */
+function shellPid(unsharePid: number): number | undefined {
+  return descendants(unsharePid).find(isNode);
 }
 
 function exited(child: ChildProcess): boolean {
@@ -88,11 +112,17 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
     // The system proxy switch must not reach the machine's real settings: a keyfile in the
     // private HOME below keeps them, across the shell's restarts too.
     GSETTINGS_BACKEND: 'keyfile',
+    XDG_CONFIG_HOME: path.join(dataDir, 'home', '.config'),
     // Downloads and any per-user file land in the test's folder.
     HOME: path.join(dataDir, 'home'),
     ...o.env,
   };
-  const child = spawn('unshare', [...isolation(), process.execPath, SHELL_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The init waits for the shell, then for the end of its input, which stop() closes.
+  const init = o.linger ? ['/bin/sh', '-c', '"$@" </dev/null & wait $!; cat >/dev/null', 'sh'] : [];
+  const child = spawn('unshare', [...isolation(), ...init, process.execPath, SHELL_MAIN], {
+    env,
+    stdio: [o.linger ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (s: string) => (out += s));
   child.stderr!.setEncoding('utf8').on('data', (s: string) => (out += s));
@@ -106,17 +136,18 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
       const inner = shellPid(child.pid!);
       if (inner) process.kill(inner, 'SIGTERM');
       else child.kill('SIGTERM');
+      child.stdin?.end();
       const t = setTimeout(() => child.kill('SIGKILL'), 8000);
       await gone;
       clearTimeout(t);
     }
     if (ownDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
-  /** Sends SIGTERM to the shell as the SIGTERM of the system's shutdown would. */
-  const terminate = () => {
+  const terminate = (signal: NodeJS.Signals = 'SIGTERM') => {
     const inner = shellPid(child.pid!);
-    if (inner) process.kill(inner, 'SIGTERM');
+    if (inner) process.kill(inner, signal);
   };
+  const pid = () => shellPid(child.pid!);
 
   let browser: Browser | undefined;
   const deadline = Date.now() + (o.timeoutMs ?? 20_000);
@@ -141,7 +172,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
       await new Promise((r) => setTimeout(r, 100));
     }
     await page.waitForLoadState('load', { timeout: Math.max(1000, deadline - Date.now()) });
-    return { page, browser, child, dataDir, output: () => out, stop, terminate };
+    return { page, browser, child, dataDir, output: () => out, stop, terminate, pid };
   } catch (e) {
     await stop();
     throw new Error(`${(e as Error).message}\n--- shell output ---\n${out}`);

@@ -264,6 +264,7 @@ export function fakeOs(): FakeOs {
     protection: { protect: async (t) => t, unprotect: async (t) => t },
     power: { start() {}, stop() {} },
     lock: { acquire: async () => true, release() {} },
+    childTie: { command: (file, args) => [file, [...args]], adopt() {} },
   };
   return os;
 }

@@ -64,8 +64,9 @@ export class ChromiumHost implements AppHost {
     this.powerMonitor = { on: (event, listener) => this.onPower(event, listener) };
     this.autoUpdater = new FeedUpdater(appVersion(this.resourcesPath), () => this.quit());
     if (process.platform === 'darwin') this.dock = { show: () => undefined, hide: () => undefined };
-    // The system's shutdown reaches a desktop process as these signals.
-    for (const sig of ['SIGTERM', 'SIGHUP'] as const) process.on(sig, () => this.onShutdownSignal());
+    // The system's shutdown reaches a desktop process as these signals; Ctrl+C in a terminal
+    // is a quit too, with the same clean-up.
+    for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, () => this.onShutdownSignal());
   }
 
   /** The one window, once created. */

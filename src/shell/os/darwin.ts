@@ -1,5 +1,6 @@
 // macOS: ps for processes, networksetup for the proxy of every enabled service.
 import { basename } from 'node:path';
+import { untied } from './childTie.js';
 import { createSocketLock } from './lock.js';
 import { createKeyFileProtection } from './protect.js';
 import { commandError } from './runner.js';
@@ -124,5 +125,7 @@ export function createDarwinLayer(o: PlatformOptions): OsLayer {
       stop() {},
     },
     lock: createSocketLock({ platform: 'darwin', dataDir: o.dataDir, log: o.log }),
+    // macOS has no parent-death signal; the kill by image at the next start ends a stray core.
+    childTie: untied,
   };
 }

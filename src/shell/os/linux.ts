@@ -1,5 +1,6 @@
 // Linux: /proc for processes, GNOME's proxy settings, logind's power signals.
 import { LOCAL_PROXY_PORT } from '../../contract/index.js';
+import { createSetprivTie } from './childTie.js';
 import { createSocketLock } from './lock.js';
 import { createLogindPower } from './power.js';
 import { createKeyFileProtection, createSecretToolProtection } from './protect.js';
@@ -57,5 +58,6 @@ export function createLinuxLayer(o: PlatformOptions & { procTable?: ProcTableOpt
     protection: createSecretToolProtection(o.runner, createKeyFileProtection(o.dataDir, o.log), o.log),
     power: createLogindPower(o.log),
     lock: createSocketLock({ platform: 'linux', dataDir: o.dataDir, log: o.log }),
+    childTie: createSetprivTie(o.log),
   };
 }

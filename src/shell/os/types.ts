@@ -57,10 +57,19 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
+/** Ties a started child to the shell, so it ends when the shell ends, however that happens. */
+export interface ChildTie {
+  /** The command line that starts `file` with `args` tied. */
+  command(file: string, args: readonly string[]): [string, string[]];
+  /** Ties a child just started (where the tie is not in its command line). */
+  adopt(child: import('node:child_process').ChildProcess): void;
+}
+
 export interface OsLayer {
   processes: ProcessTable;
   proxy: SystemProxy;
   protection: DataProtection;
   power: PowerEvents;
   lock: SingleInstanceLock;
+  childTie: ChildTie;
 }

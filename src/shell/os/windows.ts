@@ -1,4 +1,5 @@
 // Windows: the system's own tools, run without a shell.
+import { createWindowsTie } from './childTie.js';
 import { createSocketLock } from './lock.js';
 import { createDpapiProtection } from './protect.js';
 import { createWindowsPower } from './windowsPower.js';
@@ -68,5 +69,6 @@ export function createWindowsLayer(o: PlatformOptions): OsLayer {
     protection: createDpapiProtection(o.runner),
     power: createWindowsPower(o.log),
     lock: createSocketLock({ platform: 'win32', dataDir: o.dataDir, log: o.log }),
+    childTie: createWindowsTie(o.log),
   };
 }
