@@ -40,6 +40,7 @@ const host = createChromiumHost({
   os,
   pageDir: pageDirOf(),
   profileDir: join(appDataPath(), _appname, 'browser-profile'),
+  trayHelperDir: join(appDataPath(), _appname, 'traybin'),
   browserPath: process.env[ENV.browser] || undefined,
   headless: process.env[ENV.headless] === '1',
   deployment: readDeployment(),

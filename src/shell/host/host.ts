@@ -240,7 +240,7 @@ export class ChromiumHost implements AppHost {
   }
 
   createTray(): Tray {
-    const t = new SystemTray(!this.options.headless);
+    const t = new SystemTray(!this.options.headless, this.options.trayHelperDir);
     this.trays.push(t);
     return t;
   }

@@ -1,7 +1,7 @@
 // The tray icon through systray2's helper binary, with an in-memory tray where none can start.
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
+import { placeTrayHelper, shippedTrayHelper } from './trayHelper.js';
 import type { MenuItem, Tray } from './types.js';
 
 /** The state of a tray, kept whether or not a system tray shows it. */
@@ -46,20 +46,6 @@ function findItem(items: MenuItem[], label: string): MenuItem | undefined {
     if (sub) return sub;
   }
   return undefined;
-}
-
-/** The package ships its helper without the execute bit, and its own chmod('+x') is not a valid mode. */
-function makeHelperExecutable(): void {
-  if (process.platform === 'win32') return;
-  try {
-    const req = createRequire(import.meta.url);
-    const dir = path.join(path.dirname(req.resolve('systray2')), 'traybin');
-    const file = path.join(dir, process.platform === 'darwin' ? 'tray_darwin_release' : 'tray_linux_release');
-    const mode = statSync(file).mode;
-    if ((mode & 0o111) !== 0o111) chmodSync(file, mode | 0o755);
-  } catch {
-    /* a read-only installation: the start below reports it */
-  }
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -117,7 +103,12 @@ export class SystemTray extends MemoryTray {
   private dead = false;
   private flat: MenuItem[] = [];
 
-  constructor(private readonly enabled: boolean) {
+  /** `helperDir`: a folder of ours that the helper is copied into and run from. */
+  constructor(
+    private readonly enabled: boolean,
+    private readonly helperDir?: string,
+    private readonly helperSource: () => string = shippedTrayHelper,
+  ) {
     super();
     if (!enabled) warnOnce('headless');
   }
@@ -171,13 +162,25 @@ export class SystemTray extends MemoryTray {
       warnOnce(String(e));
       return;
     }
-    makeHelperExecutable();
-    const tray = new Ctor({ menu: this.menu(), copyDir: false });
     const fail = (why: string) => {
       this.dead = true;
       this.tray = null;
       warnOnce(why);
     };
+    if (!this.helperDir) return fail('no folder of ours for the tray helper');
+    // Never a helper of the working folder: only our own copy is there to be found.
+    const dir = this.helperDir;
+    Promise.resolve()
+      .then(() => placeTrayHelper(dir, this.helperSource()))
+      .then(
+        (copyDir) => this.begin(Ctor, copyDir, fail),
+        (e: unknown) => fail(`tray helper not placed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+  }
+
+  private begin(Ctor: SysTrayCtor, copyDir: string, fail: (why: string) => void): void {
+    if (this.destroyed) return;
+    const tray = new Ctor({ menu: this.menu(), copyDir });
     // A helper that finds no tray host may never report ready.
     const timer = setTimeout(() => {
       fail('tray helper did not start');

@@ -117,6 +117,8 @@ export interface ChromiumHostOptions {
   pageDir: string;
   /** Browser profile folder; the same folder every start, so page storage lasts. */
   profileDir: string;
+  /** A folder of ours that the tray's helper program runs from; no system tray without it. */
+  trayHelperDir?: string;
   /** Browser executable; found on PATH when absent. */
   browserPath?: string;
   headless: boolean;
