@@ -49,6 +49,146 @@ const SCREENS: Record<ScreenSet, Screen[]> = {
   ],
 };
 
+/** One computed style of one element of a screen: an exact value or a pattern. */
+type StyleRow = [selector: string, property: string, expected: string | RegExp];
+
+const BLACK_85 = 'rgba(0, 0, 0, 0.85)';
+const SHADOW = /rgba\(0, 0, 0, [\d.]+\) 0px \d+px \d+px/;
+const ROUNDED = /^(?!0px)\d+(\.\d+)?px$/;
+
+/** Sizes and colours as the screens are drawn, not connected, theme THEME, Chinese. */
+const STYLES: Record<string, StyleRow[]> = {
+  'connection-panel': [
+    ['.homeTitle', 'font-size', '22px'],
+    ['.homeTitle', 'font-weight', '700'],
+    ['.homeUpper', 'background-color', 'rgb(255, 255, 255)'],
+    ['.homeLower', 'background-color', 'rgb(248, 248, 248)'],
+    ['.connectArea', 'width', '259px'],
+    // The three rings, in document order 210, 160, 110: round, flat, no borrowed shadow.
+    ['.connectArea > :nth-child(1)', 'width', '210px'],
+    ['.connectArea > :nth-child(1)', 'box-shadow', 'none'],
+    ['.connectArea > :nth-child(2)', 'width', '160px'],
+    ['.connectArea > :nth-child(2)', 'background-color', 'rgba(0, 0, 0, 0.04)'],
+    ['.connectArea > :nth-child(2)', 'box-shadow', 'none'],
+    ['.connectArea > :nth-child(3)', 'width', '110px'],
+    ['.connectArea > :nth-child(3)', 'box-shadow', 'none'],
+    ['[data-test=power] path', 'stroke', 'rgb(0, 0, 0)'],
+    // The status line and the connect hint share one style.
+    ['[data-test=status] > :first-child', 'font-size', '17px'],
+    ['[data-test=status] > :first-child', 'font-weight', '600'],
+    ['[data-test=status] > :last-child', 'font-size', '17px'],
+    ['[data-test=status] > :last-child', 'font-weight', '600'],
+    ['[data-test=status] > :last-child', 'color', 'rgb(0, 0, 0)'],
+    ['.trafficRow > :nth-child(2)', 'height', '35px'],
+    ['.trafficRow > :nth-child(2)', 'background-color', THEME.rgb],
+    ['.trafficRow > :nth-child(2)', 'opacity', '1'],
+    ['[data-test=node-row] .zk-chevron path', 'stroke', THEME.rgb],
+  ],
+  'more-panel': [
+    ['.zk-title__text', 'font-size', '22px'],
+    ['.zk-title__text', 'font-weight', '700'],
+    ['.zk-row .zk-chevron path', 'stroke', BLACK_85],
+  ],
+  'help-centre': [
+    ['[aria-label=back]', 'box-shadow', SHADOW],
+    ['[aria-label=back]', 'border-top-left-radius', ROUNDED],
+    ['.zk-subpage__header span', 'font-size', '21px'],
+    ['.tosGuideList', 'height', '65px'],
+    ['.tosGuideTag', 'border-top-left-radius', '6px'],
+    ['.tosGuideDate', 'font-size', '13px'],
+    ['.tosGuideDate', 'opacity', '0.6'],
+    ['.tosGuideDate', 'color', THEME.rgb],
+    ['.tosGuideChevron', 'width', '15px'],
+    ['.tosGuideChevron', 'right', '20px'],
+    ['.tosGuideChevron', 'top', '15px'],
+    ['[data-test=help-refresh] svg', 'opacity', '0.85'],
+    ['[data-test=help-refresh] path', 'stroke', THEME.rgb],
+  ],
+  announcements: [
+    ['[aria-label=back] path', 'stroke', THEME.rgb],
+    ['[aria-label=back] path', 'stroke-opacity', '0.85'],
+    ['.zk-subpage__header span', 'font-size', '21px'],
+    ['.zk-subpage__actions > span', 'box-shadow', SHADOW],
+    ['.zk-subpage__actions > span', 'border-top-left-radius', ROUNDED],
+    ['[data-test=news-refresh] svg', 'opacity', '0.85'],
+    ['[data-test=news-refresh] path', 'stroke', THEME.rgb],
+    ['[data-test=news-card]', 'width', '595px'],
+    ['[data-test=news-date]', 'opacity', '0.6'],
+  ],
+  preferences: [
+    ['[aria-label=back]', 'box-shadow', SHADOW],
+    ['[aria-label=back]', 'border-top-left-radius', ROUNDED],
+    ['.zk-subpage__header span', 'font-size', '21px'],
+    ['[data-test=lang-card]', 'height', '60px'],
+    ['[data-test=lang-card] .zk-chevron path', 'stroke', BLACK_85],
+    ['[data-test=color-card] .zk-chevron path', 'stroke', BLACK_85],
+    ['[data-test=color-card] .prefsHeader > span:nth-of-type(1)', 'font-size', '17px'],
+    ['[data-test=color-card] .prefsHeader > span:nth-of-type(1)', 'font-weight', '500'],
+    ['[data-test=color-card] .prefsHeader > svg', 'stroke', THEME.rgb],
+    ['[data-test=color-card] .prefsHeader > svg', 'stroke-opacity', '0.85'],
+    ['.swatch', 'width', '45px'],
+    ['.swatch', 'margin-top', '5px'],
+    ['.langRow', 'color', THEME.rgb],
+  ],
+  'more-about': [
+    ['[aria-label=back] path', 'stroke', THEME.rgb],
+    ['[aria-label=back] path', 'stroke-opacity', '0.85'],
+    ['.aboutLogo', 'width', '100px'],
+    ['.aboutItem', 'height', '50px'],
+    ['.aboutItem', 'width', '595px'],
+    ['.aboutItem span:not(.zk-chevron)', 'font-size', '16px'],
+    ['.aboutItem .zk-chevron path', 'stroke', BLACK_85],
+  ],
+  'logout-confirm': [
+    ['.zk-dialog', 'background-color', 'rgba(0, 0, 0, 0.6)'],
+    ['.zk-dialog__card', 'width', '328px'],
+    ['.zk-dialog__card', 'height', '300px'],
+    ['.zk-dialog__card', 'margin-top', '180px'],
+    ['[data-test=logout-confirm]', 'width', '200px'],
+    ['[data-test=logout-confirm]', 'height', '36px'],
+    ['[data-test=logout-confirm]', 'border-top-left-radius', '30px'],
+    ['[data-test=logout-confirm]', 'color', 'rgb(255, 255, 255)'],
+  ],
+  'node-list': [
+    ['.nodeFlag', 'width', '30px'],
+    ['.nodeFlag', 'height', '30px'],
+    ['.modeTab--on', 'background-color', 'rgb(255, 255, 255)'],
+  ],
+  'start-screen': [
+    ['.zelk_account', 'width', '35px'],
+    ['.zelk_account', 'height', '35px'],
+    ['.startTitle', 'font-size', '24px'],
+    ['.startTitle', 'font-weight', '700'],
+    ['[data-test=days]', 'font-size', '50px'],
+    ['[data-test=start-node]', 'font-size', '20px'],
+    ['[data-test=start-node]', 'font-weight', '700'],
+    ['[data-test=start-button]', 'width', '130px'],
+    ['[data-test=start-button]', 'height', '130px'],
+    ['.supportImg', 'width', '335px'],
+    ['.supportImg', 'height', '170px'],
+    ['.bottomContainer', 'border-top-left-radius', '30px'],
+  ],
+};
+
+/** The rows of a screen whose computed value differs, as "selector property: got, want". */
+async function styleMismatches(page: Page, screen: string, rows: StyleRow[]): Promise<string[]> {
+  const plain = rows.map(([sel, prop, want]) => [sel, prop, typeof want === 'string' ? want : null, want instanceof RegExp ? want.source : null]);
+  return page.evaluate(
+    ([name, list]) => {
+      const root = document.querySelector(`[data-screen=${name}]`)!;
+      const out: string[] = [];
+      for (const [sel, prop, exact, pattern] of list as [string, string, string | null, string | null][]) {
+        const el = root.matches(sel) ? root : root.querySelector(sel);
+        const got = el ? getComputedStyle(el).getPropertyValue(prop) : 'no such element';
+        const ok = exact !== null ? got === exact : new RegExp(pattern!).test(got);
+        if (!ok) out.push(`${name} ${sel} ${prop}: ${got}, want ${exact ?? `/${pattern}/`}`);
+      }
+      return out;
+    },
+    [screen, plain] as const,
+  );
+}
+
 /** Fades run up to 500 ms; a little more lets every screen settle. */
 const SETTLE_MS = 650;
 
@@ -142,6 +282,66 @@ async function pixels(page: Page, clip: { x: number; y: number; width: number; h
   }, png.toString('base64'));
 }
 
+/** Largest channel difference of two RGB colours. */
+const distance = (a: number[], b: number[]) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * How each node flag of the open node list is drawn on its row: the share of its outline
+ * that cannot be told from the row's background (neither the flag's own edge pixel nor the
+ * two pixels outside it differ), and the share of the picture that is not drawn as the
+ * picture (cut away or covered).
+ */
+async function flagLooks(page: Page): Promise<{ name: string; selected: boolean; lostEdge: number; lostPicture: number }[]> {
+  const rows = await page.evaluate(async () => {
+    const list = [...document.querySelectorAll('[data-screen=node-list] [data-test=node]')];
+    const out = [];
+    for (const row of list) {
+      const img = row.querySelector('img');
+      if (!img) continue;
+      await img.decode();
+      const r = img.getBoundingClientRect();
+      const w = Math.round(r.width);
+      const h = Math.round(r.height);
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0, w, h);
+      const bg = getComputedStyle(row).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number);
+      out.push({
+        name: row.getAttribute('data-name')!,
+        selected: row.classList.contains('nodeItem--on'),
+        box: { x: Math.round(r.left), y: Math.round(r.top), w, h },
+        bg,
+        picture: Array.from(g.getImageData(0, 0, w, h).data),
+      });
+    }
+    return out;
+  });
+  const looks = [];
+  for (const row of rows) {
+    const m = 2;
+    const shot = await pixels(page, { x: row.box.x - m, y: row.box.y - m, width: row.box.w + 2 * m, height: row.box.h + 2 * m });
+    const at = (x: number, y: number) => {
+      const i = ((y + m) * shot.w + (x + m)) * 4;
+      return shot.data.slice(i, i + 3);
+    };
+    const { w, h } = row.box;
+    // The outline, walked on the picture's edge pixels, each with its outward direction.
+    const edge: [number, number, number, number][] = [];
+    for (let x = 0; x < w; x++) edge.push([x, 0, 0, -1], [x, h - 1, 0, 1]);
+    for (let y = 0; y < h; y++) edge.push([0, y, -1, 0], [w - 1, y, 1, 0]);
+    const unseen = edge.filter(([x, y, dx, dy]) => [0, 1, 2].every((k) => distance(at(x + k * dx, y + k * dy), row.bg) <= 40)).length;
+    let lost = 0;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 4;
+        if (distance(at(x, y), row.picture.slice(i, i + 3)) > 80) lost++;
+      }
+    }
+    looks.push({ name: row.name, selected: row.selected, lostEdge: unseen / edge.length, lostPicture: lost / (w * h) });
+  }
+  return looks;
+}
+
 describe.sequential('screens of both sets in the real window', () => {
   let service: ServiceHandle;
   let tmp: string;
@@ -180,8 +380,8 @@ describe.sequential('screens of both sets in the real window', () => {
     await signIn(page, EMAIL, PASSWORD, 'click');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
     await main(page, `m.setTheme({ name: '${THEME.name}', hex: '${THEME.hex}' });`);
-    // The sync that sign-in starts settles before the screens are measured.
-    await page.waitForFunction(() => (window as any).__main.isUpdateData === false, undefined, { timeout: 15_000 });
+    // The sync that sign-in starts and its toast settle before the screens are measured.
+    await page.waitForFunction(() => !(window as any).__main.isUpdateData && !(window as any).__main.isShowToast, undefined, { timeout: 15_000 });
   }, 90_000);
 
   afterAll(async () => {
@@ -207,6 +407,116 @@ describe.sequential('screens of both sets in the real window', () => {
   };
 
   it('tabbed set: every visible control of every screen takes a press at its centre, in cn and fa', pressesReachEveryControl('tabbed'), 180_000);
+
+  const stylesHold = (set: ScreenSet) => async () => {
+    await setLang(page, 'cn');
+    const wrong: string[] = [];
+    let checked = 0;
+    for (const s of SCREENS[set]) {
+      const rows = STYLES[s.name];
+      if (!rows) continue;
+      await openScreen(page, s);
+      wrong.push(...(await styleMismatches(page, s.name, rows)));
+      checked++;
+      await closeScreen(page, s);
+    }
+    expect(checked).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
+  };
+
+  it('tabbed set: sizes and colours of the screens as drawn', stylesHold('tabbed'), 60_000);
+
+  const flagsWholeAndVisible = (set: ScreenSet) => async () => {
+    const s = SCREENS[set].find((x) => x.name === 'node-list')!;
+    const nodes = await main<number>(page, 'return m.nodes.length;');
+    const seen: Awaited<ReturnType<typeof flagLooks>> = [];
+    // Each flag once on the selected, theme-coloured row and on the white rows.
+    for (let i = 0; i < nodes; i++) {
+      await main(page, `m.nodeIndex = ${i};`);
+      await openScreen(page, s);
+      seen.push(...(await flagLooks(page)));
+      if (i === 1) await page.screenshot({ path: path.join(ARTIFACTS, `screens-${set}-node-flags.png`) });
+      await closeScreen(page, s);
+    }
+    await main(page, 'm.nodeIndex = 0;');
+    const flags = new Set(seen.map((l) => l.name));
+    // The white-edged flags among them, besides the service's automatic choice.
+    expect([...flags]).toEqual(expect.arrayContaining(['新加坡 01', '日本 01', '香港 01']));
+    for (const selected of [true, false]) expect(seen.filter((l) => l.selected === selected).map((l) => l.name)).toEqual(expect.arrayContaining([...flags]));
+    const faults = seen.filter((l) => l.lostEdge > 0.02 || l.lostPicture > 0.04);
+    expect(faults).toEqual([]);
+  };
+
+  it('tabbed set: node flags show whole and edged on white and on the selected row', flagsWholeAndVisible('tabbed'), 60_000);
+
+  it("Farsi lines read right to left with their figures whole: the account panel's used line", async () => {
+    const s = SCREENS.tabbed.find((x) => x.name === 'account-panel')!;
+    // Figures as a service may write them, with a space between number and unit.
+    const [used, total] = ['1.2 GB', '100 GB'];
+    /** The used line's pieces in logical order, each with its left and right x and whether its own letters run left to right. */
+    const pieces = () =>
+      page.evaluate(
+        ([u, t]) => {
+          const line = document.querySelector('[data-test=traffic-used]')!;
+          const text = line.textContent!;
+          const slash = text.indexOf(' / ');
+          const parts: [string, number, number][] = [];
+          const push = (from: number, to: number) => {
+            while (text[from] === ' ') from++;
+            while (text[to - 1] === ' ') to--;
+            parts.push([text.slice(from, to), from, to]);
+          };
+          push(0, text.indexOf(u));
+          push(text.indexOf(u), text.indexOf(u) + u.length);
+          push(slash, slash + 3);
+          push(slash + 3, text.lastIndexOf(t));
+          push(text.lastIndexOf(t), text.lastIndexOf(t) + t.length);
+          // Text offsets to DOM positions, over the line's text nodes.
+          const nodes: Text[] = [];
+          const walk = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          while (walk.nextNode()) nodes.push(walk.currentNode as Text);
+          const pos = (offset: number): [Text, number] => {
+            for (const n of nodes) {
+              if (offset <= n.length) return [n, offset];
+              offset -= n.length;
+            }
+            throw new Error('offset past the line');
+          };
+          const rect = (from: number, to: number) => {
+            const r = document.createRange();
+            r.setStart(...pos(from));
+            r.setEnd(...pos(to));
+            return r.getBoundingClientRect();
+          };
+          return parts.map(([piece, from, to]) => ({
+            piece,
+            left: rect(from, to).left,
+            right: rect(from, to).right,
+            ownOrderLtr: rect(from, from + 1).left < rect(to - 1, to).left,
+          }));
+        },
+        [used, total],
+      );
+    for (const lang of ['cn', 'fa']) {
+      await setLang(page, lang);
+      await openScreen(page, s);
+      // Opening the tab refreshes the view from the record; the figures go in after.
+      await main(page, `m.accountUserTf = '${used}'; m.accountBandwidth = '${total}';`);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      const p = await pieces();
+      expect(p.map((x) => x.piece)).toEqual([expect.any(String), used, '/', expect.any(String), total]);
+      // The figures keep their own left-to-right order whatever the line's direction.
+      expect([p[1].ownOrderLtr, p[4].ownOrderLtr], lang).toEqual([true, true]);
+      // Each piece stands wholly beside the next, on the reading side: left to right in
+      // Chinese, right to left in Farsi.
+      for (let i = 1; i < p.length; i++) {
+        if (lang === 'cn') expect(p[i].left, `cn: ${p[i].piece} after ${p[i - 1].piece}`).toBeGreaterThanOrEqual(p[i - 1].right - 0.5);
+        else expect(p[i].right, `fa: ${p[i].piece} after ${p[i - 1].piece}`).toBeLessThanOrEqual(p[i - 1].left + 0.5);
+      }
+      await page.screenshot({ path: path.join(ARTIFACTS, `screens-tabbed-account-used-line-${lang}.png`) });
+      await closeScreen(page, s);
+    }
+  }, 60_000);
 
   it('sub-page headers keep back at the left, the title centred and the actions at the right in Farsi', async () => {
     const header = (name: string) =>
