@@ -549,4 +549,16 @@ describe.sequential('screens of both sets in the real window', () => {
       expect(fa.actionsRight, name).toBe(cn.actionsRight);
     }
   }, 60_000);
+  it('card set: the same user starts again on the start screen', async () => {
+    await start('card');
+    await page.waitForSelector('[data-screen=start-screen]', { state: 'visible', timeout: 20_000 });
+    await page.waitForFunction(() => !(window as any).__main.isUpdateData && !(window as any).__main.isShowToast, undefined, { timeout: 15_000 });
+    expect(await main<string>(page, 'return m.apptheme;')).toBe(THEME.hex);
+  }, 60_000);
+
+  it('card set: every visible control of every screen takes a press at its centre, in cn and fa', pressesReachEveryControl('card'), 180_000);
+
+  it('card set: sizes and colours of the screens as drawn', stylesHold('card'), 60_000);
+
+  it('card set: node flags show whole and edged on white and on the selected row', flagsWholeAndVisible('card'), 60_000);
 });
