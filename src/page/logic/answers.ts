@@ -4,7 +4,7 @@
 // answer.
 
 import * as v from 'valibot';
-import type { HttpRequest } from '../../contract/index.js';
+import { PROBE_PAYLOAD_MEMBER, type HttpRequest } from '../../contract/index.js';
 import { AESdecrypt } from './crypto.js';
 import { DEFAULT_DEPLOYMENT } from './deployment.js';
 import type { Ports } from './ports.js';
@@ -21,6 +21,8 @@ export interface Failure {
   text: string;
   /** For the console: what went wrong, without addresses or values. */
   why: string;
+  /** The body was there but was no JSON at all (empty, cut short, a page). */
+  unread?: boolean;
 }
 export interface Accepted<T> {
   ok: true;
@@ -135,7 +137,7 @@ export async function ask<T>(p: Pick<Ports, 'host' | 'clock' | 'console'>, req: 
     if (!parsed) {
       // An error page from a gateway means the service is not there; one with a success status is a broken answer.
       const ok = got.status >= 200 && got.status <= 299;
-      return failure(ok ? 'bad' : 'unreachable', `${got.text.trim() === '' ? 'empty answer' : 'answer is not JSON'} (HTTP ${got.status})`);
+      return { ...failure(ok ? 'bad' : 'unreachable', `${got.text.trim() === '' ? 'empty answer' : 'answer is not JSON'} (HTTP ${got.status})`), unread: true };
     }
     const read = readAnswer(check, parsed.value);
     return read.ok ? { ok: true, value: read.value, status: got.status } : read;
@@ -146,8 +148,6 @@ export async function ask<T>(p: Pick<Ports, 'host' | 'clock' | 'console'>, req: 
 
 // ---- Schemas ----
 
-/** Any JSON: for the requests whose callers still read the answer themselves. */
-export const ANY_CHECK: AnswerCheck<unknown> = { refusal: 'none', schema: v.unknown() };
 
 const text = v.string();
 const optText = v.nullish(v.string());
@@ -168,9 +168,9 @@ export const BOOTSTRAP_CHECK: AnswerCheck<{ hosts: string[]; url?: string | null
 export const PROBE_CHECK: AnswerCheck<unknown> = {
   refusal: 'none',
   schema: v.pipe(
-    v.looseObject({ data: v.unknown() }),
+    v.looseObject({ [PROBE_PAYLOAD_MEMBER]: v.unknown() }),
     v.check((a) => {
-      const d = a.data;
+      const d = a[PROBE_PAYLOAD_MEMBER];
       if (!d) return false;
       if (Array.isArray(d)) return d.length > 0;
       if (typeof d === 'object') return Object.keys(d).length > 0;
@@ -266,6 +266,38 @@ export const HELP_LIST_CHECK = {
 export const HELP_ARTICLE_CHECK = {
   refusal: 'message' as const,
   schema: v.object({ data: v.looseObject({ body: filled }) }),
+} satisfies AnswerCheck<unknown>;
+
+/**
+ * Answers whose callers tell a refusal from a success themselves (the payment steps):
+ * either the success shape, or a refusal with a numeric status and texts.
+ */
+const refusalOr = <T>(success: v.GenericSchema<unknown, T>) =>
+  v.union([
+    success,
+    v.looseObject({ status: v.pipe(finite, v.check((s) => s !== 1, 'status 1 is a success')), msg: optText, reason: optText, message: optText }),
+  ]);
+const byStatus = <T>(success: v.GenericSchema<unknown, T>): AnswerCheck<unknown> => ({ refusal: 'none', schema: refusalOr(success) });
+
+export const PLAN_INFO_CHECK = byStatus(v.looseObject({ status: v.literal(1), id: figure, price: figure, name: text, credit: optFigure }));
+export const PURCHASE_CHECK = byStatus(v.looseObject({ status: v.literal(1), msg: optText, tradeno: v.union([filled, finite]), payurl: text }));
+export const BUY_CHECK = byStatus(v.looseObject({ status: v.literal(1), msg: optText }));
+export const ORDER_CHECK = byStatus(v.looseObject({ status: v.literal(1), message: optText }));
+
+export const INVITE_CHECK = {
+  refusal: 'status' as const,
+  schema: v.looseObject({
+    status: v.literal(1),
+    code: v.nullish(v.union([text, finite])),
+    inviteNum: optFigure,
+    inviteProportion: optFigure,
+    inviteMoney: optFigure,
+  }),
+} satisfies AnswerCheck<unknown>;
+
+export const VERSION_CHECK = {
+  refusal: 'message' as const,
+  schema: v.looseObject({ status: v.nullish(figure), url: optText }),
 } satisfies AnswerCheck<unknown>;
 
 // ---- The sealed configuration and node list ----

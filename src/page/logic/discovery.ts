@@ -1,7 +1,7 @@
 // Service endpoint discovery: bootstrap documents from fixed mirrors, then a probe of
 // the hosts they list. Every walk is sequential: one request after the other.
 
-import { ServicePath, TIME_QUERY, type BootstrapDocument } from '../../contract/index.js';
+import { ServicePath, TIME_QUERY } from '../../contract/index.js';
 import { ask, BOOTSTRAP_CHECK, FAILURE_KEYS, PROBE_CHECK } from './answers.js';
 import { ACCOUNT_VIEW_LOADER } from './account.js';
 import type { Main } from './main.js';
@@ -28,11 +28,6 @@ export interface DiscoveryMethods {
   /** The unreachable screen's retry: a start-up discovery now, in place of the waiting automatic one. */
   retryDiscovery(): Pending;
 }
-
-const hostList = (doc: unknown): string[] | undefined => {
-  const hosts = doc !== null && typeof doc === 'object' ? (doc as Partial<BootstrapDocument>).hosts : undefined;
-  return Array.isArray(hosts) ? hosts.filter((h): h is string => typeof h === 'string' && h !== '') : undefined;
-};
 
 export function discovery(m: Main, p: Ports): DiscoveryMethods {
   const randomIndex = (n: number): number => {
@@ -130,17 +125,13 @@ export function discovery(m: Main, p: Ports): DiscoveryMethods {
         m.hostIndex = -1;
         index = 0;
       }
-      let doc: unknown;
-      try {
-        const r = await p.host.http({ url: list[index], method: 'GET', headers: { ...REQUEST_HEADERS } });
-        doc = JSON.parse(r.text);
-      } catch (e) {
-        p.console.error('fetchHost', list[index], errorText(e));
-        m.hostIndex += 1;
+      const r = await ask(p, { url: list[index], method: 'GET', headers: { ...REQUEST_HEADERS } }, BOOTSTRAP_CHECK, bound());
+      if (!r.ok) {
+        // A document of the wrong shape changes nothing; only a location that gave nothing readable counts.
+        if (r.kind !== 'bad' || r.unread === true) m.hostIndex += 1;
         return;
       }
-      const hosts = hostList(doc);
-      if (!hosts || hosts.length === 0) return;
+      const hosts = r.value.hosts;
       m.url = hosts[randomIndex(hosts.length)] + '/';
       const stored = p.storage.getItem(StorageKey.apiUrl);
       if (stored === null || stored === '') for (const step of START_TAIL) m.runStep(step);

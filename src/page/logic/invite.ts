@@ -1,11 +1,12 @@
 // Invitations: the invitation figures, the QR codes of the registration link, the
 // poster picture and the copies of the code and the link.
 
-import { FormField, REGISTER_LINK_PATH, ServicePath, type InviteAnswer } from '../../contract/index.js';
+import { FormField, REGISTER_LINK_PATH, ServicePath } from '../../contract/index.js';
 import type { Main } from './main.js';
 import { COMPANION_REFRESH, OPEN_DELAY_MS } from './navigation.js';
 import type { Ports } from './ports.js';
-import { errorText, isAccepted, serviceRequest, type Pending } from './service.js';
+import { INVITE_CHECK } from './answers.js';
+import { askService, errorText, type Pending } from './service.js';
 import { readStoredUser } from './startup.js';
 
 /** Drawing into and picturing elements of the document, by element id. */
@@ -123,26 +124,13 @@ export function invite(m: Main, p: InvitePorts): InviteMethods {
       }, OPEN_DELAY_MS);
     }
     m.isGetAccountcode = true;
-    let networkFailed = false;
-    const host = {
-      ...p.host,
-      http: (req: Parameters<Ports['host']['http']>[0]) =>
-        p.host.http(req).catch((e: unknown) => {
-          networkFailed = true;
-          throw e;
-        }),
-    };
     try {
-      const r = await serviceRequest<InviteAnswer>({ host, clock: p.clock, console: p.console }, m.url, {
-        path: ServicePath.invite,
-        form: [[FormField.token, token]],
-      });
+      const r = await askService(p, m, { path: ServicePath.invite, form: [[FormField.token, token]] }, INVITE_CHECK);
       if (!r.ok) {
-        // A network failure is not repeated; an unreadable answer is.
-        if (networkFailed) return;
+        // No answer, a refusal or a JSON answer of the wrong shape is not repeated; an unreadable answer is.
+        if (r.unread !== true) return;
       } else {
-        const a = r.answer;
-        if (!isAccepted(a)) return;
+        const a = r.value;
         try {
           m.accountInviteNum = a.inviteNum ?? m.accountInviteNum;
           if (a.code !== undefined && a.code !== null) m.accountCode = String(a.code);

@@ -2,10 +2,11 @@
 // screen switches of these forms.
 
 import { markRaw } from 'vue';
-import { FormField, ServicePath, type ServiceAnswer } from '../../contract/index.js';
+import { FormField, ServicePath } from '../../contract/index.js';
+import { failureText, FORM_CHECK } from './answers.js';
 import type { Main } from './main.js';
 import type { Ports, TimerId } from './ports.js';
-import { isAccepted, serviceRequest, type Pending } from './service.js';
+import { askService, type Pending, type ServiceCall } from './service.js';
 
 export const COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -33,7 +34,6 @@ export interface RegisterMethods {
 }
 
 const blank = (v: unknown) => v === '' || v === null || v === undefined;
-const msgOf = (a: ServiceAnswer | null | undefined) => (a && typeof a.msg === 'string' ? a.msg : '');
 /** Timer handles are objects in Node; keep them out of the reactive state's proxies. */
 const rawHandle = (h: TimerId): TimerId => (h !== null && typeof h === 'object' ? markRaw(h) : h);
 
@@ -43,6 +43,14 @@ const FORGET_COUNTDOWN: CountdownFields = { show: 'forgetShow', count: 'forgetCo
 
 export function register(m: Main, p: Ports): RegisterMethods {
   const t = (key: string) => p.i18n.t(key);
+
+  /** One form request: the accepted answer's text, or null once its failure has been told. */
+  const send = async (call: ServiceCall): Promise<string | null> => {
+    const r = await askService(p, m, call, FORM_CHECK);
+    if (r.ok) return typeof r.value.msg === 'string' ? r.value.msg : '';
+    m.Toast(failureText(t, r), r.kind === 'refused' ? 'warn' : 'error');
+    return null;
+  };
 
   const countdown = (f: CountdownFields) => {
     const set = m[f.timer];
@@ -103,11 +111,9 @@ export function register(m: Main, p: Ports): RegisterMethods {
       }
       m.isSend = true;
       try {
-        const r = await serviceRequest(p, m.url, { path: ServicePath.sendEmailVerify, form: [['email', methods.signAddress()]] });
-        if (!r.ok) return;
+        const sent = await send({ path: ServicePath.sendEmailVerify, form: [['email', methods.signAddress()]] });
         m.isSend = false;
-        if (isAccepted(r.answer)) methods.getCode();
-        else m.Toast(msgOf(r.answer), 'warn');
+        if (sent !== null) methods.getCode();
       } finally {
         m.isSend = false;
       }
@@ -126,12 +132,9 @@ export function register(m: Main, p: Ports): RegisterMethods {
           m.Toast(t('lang.emailinputerror'), 'warn');
           return;
         }
-        const r = await serviceRequest(p, m.url, { path: ServicePath.sendEmailVerify, form: [['email', m.forgetEmail]] });
-        if (!r.ok) return;
+        const sent = await send({ path: ServicePath.sendEmailVerify, form: [['email', m.forgetEmail]] });
         m.isSend = false;
-        p.console.log(r.answer);
-        if (isAccepted(r.answer)) methods.getForgetCode();
-        else m.Toast(msgOf(r.answer), 'warn');
+        if (sent !== null) methods.getForgetCode();
       } finally {
         m.isSend = false;
       }
@@ -162,7 +165,7 @@ export function register(m: Main, p: Ports): RegisterMethods {
         }
         const email = methods.signAddress();
         const password = m.signRepasswd;
-        const r = await serviceRequest(p, m.url, {
+        const done = await send({
           path: ServicePath.register,
           form: [
             ['email', email],
@@ -171,12 +174,8 @@ export function register(m: Main, p: Ports): RegisterMethods {
             [FormField.inviteCode, m.signInviteCode ?? ''],
           ],
         });
-        if (!r.ok) return;
         m.isRegistering = false;
-        if (!isAccepted(r.answer)) {
-          m.Toast(msgOf(r.answer), 'warn');
-          return;
-        }
+        if (done === null) return;
         m.showSign = false;
         m.isShowSuccessText = REGISTERED_TEXT;
         m.Toast(REGISTERED_TEXT, 'success');
@@ -205,7 +204,7 @@ export function register(m: Main, p: Ports): RegisterMethods {
           m.Toast(t('lang.confirmationpassworddoesnotmatchthepassword'), 'warn');
           return;
         }
-        const r = await serviceRequest(p, m.url, {
+        const done = await send({
           path: ServicePath.forget,
           form: [
             ['email', m.forgetEmail],
@@ -213,16 +212,13 @@ export function register(m: Main, p: Ports): RegisterMethods {
             ['password', m.forgetRePasswd],
           ],
         });
-        if (!r.ok) return;
         m.isForget = false;
-        if (isAccepted(r.answer)) {
+        if (done !== null) {
           m.forgetEmail = '';
           m.forgetCode = '';
           m.forgetPasswd = '';
           m.forgetRePasswd = '';
-          m.Toast(msgOf(r.answer), 'success');
-        } else {
-          m.Toast(msgOf(r.answer), 'warn');
+          m.Toast(done, 'success');
         }
       } finally {
         m.isForget = false;

@@ -2,7 +2,7 @@
 // user record and its protected password, and sign-in.
 
 import { ServicePath, TIME_QUERY, AccountMember, type AccountAnswer, type HttpRequest, type ServiceAnswer } from '../../contract/index.js';
-import { ANY_CHECK, ask, askAccount, failureText, REQUEST_TIMEOUT_MS, type Answer, type AnswerCheck } from './answers.js';
+import { ask, askAccount, failureText, type Answer, type AnswerCheck } from './answers.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
 import { StorageKey } from './state.js';
@@ -41,8 +41,6 @@ export interface ServiceCall {
   form?: Pairs;
 }
 
-export type Outcome<T> = { ok: true; status: number; answer: T } | { ok: false };
-
 /** The HTTP request of one service call. */
 export function requestOf(base: string, call: ServiceCall, timeoutMs?: number): HttpRequest {
   let url = base + call.path;
@@ -63,16 +61,6 @@ type Bound = { deployment: { requestTimeoutMs: number } };
 /** One service call read by its kind's check (see answers.ts). */
 export function askService<T>(p: AskPorts, m: Bound & { url: string }, call: ServiceCall, check: AnswerCheck<T>): Promise<Answer<T>> {
   return ask(p, requestOf(m.url, call), check, { timeoutMs: m.deployment.requestTimeoutMs });
-}
-
-/**
- * Sends one service request whose answer the caller reads itself. The answer is parsed
- * as JSON whatever its status; a network failure, a time-out or a body that is not JSON
- * ends as `{ ok: false }` with one console line. Never throws.
- */
-export async function serviceRequest<T = ServiceAnswer>(p: AskPorts, base: string, call: ServiceCall, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Outcome<T>> {
-  const r = await ask(p, requestOf(base, call), ANY_CHECK, { timeoutMs });
-  return r.ok ? { ok: true, status: r.status, answer: r.value as T } : { ok: false };
 }
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

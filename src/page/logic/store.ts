@@ -17,8 +17,8 @@ import {
 import { isHttpOrHttpsLink } from './links.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
-import { ANY_CHECK, failureText, PAYMENTS_CHECK, SHOP_CHECK } from './answers.js';
-import { askService, enc, errorText, readRecord, timeMs, type Outcome, type Pending, type ServiceCall } from './service.js';
+import { BUY_CHECK, failureText, ORDER_CHECK, PAYMENTS_CHECK, PLAN_INFO_CHECK, PURCHASE_CHECK, SHOP_CHECK, type AnswerCheck } from './answers.js';
+import { askService, enc, errorText, readRecord, timeMs, type Pending, type ServiceCall } from './service.js';
 import type { ServiceRecord } from './state.js';
 
 /** The payment page opens this long after the order is created, over the shown dialog. */
@@ -84,9 +84,9 @@ export function amountDue(price: unknown, credit: unknown): string | null {
   return rest > 0 ? rest.toFixed(2) : null;
 }
 
-/** A failed request: `network` when the request itself failed, with the failure's text. */
-type Failure = { ok: false; network: boolean; error: string };
-type Answered<T> = Extract<Outcome<T>, { ok: true }>;
+/** A failed request, with the text that tells the user its kind. */
+type Failure = { ok: false; error: string };
+type Answered<T> = { ok: true; status: number; answer: T };
 
 const groupsOf = (m: Main): Record<string, ServiceRecord[]> | null => {
   const g: unknown = m.planList[0];
@@ -99,10 +99,10 @@ export function store(m: Main, p: Ports): StoreMethods {
   const t = (key: string) => p.i18n.t(key);
 
   /** One service request whose answer the caller reads; a failure carries the text to show. */
-  async function request<T>(call: ServiceCall): Promise<Answered<T> | Failure> {
-    const r = await askService(p, m, call, ANY_CHECK);
+  async function request<T>(call: ServiceCall, check: AnswerCheck<unknown>): Promise<Answered<T> | Failure> {
+    const r = await askService(p, m, call, check);
     if (r.ok) return { ok: true, status: r.status, answer: r.value as T };
-    return { ok: false, network: r.kind === 'unreachable' || r.kind === 'timeout', error: failureText(t, r) };
+    return { ok: false, error: failureText(t, r) };
   }
 
   const resync = () => {
@@ -180,11 +180,13 @@ export function store(m: Main, p: Ports): StoreMethods {
 
     async getplaninfo(planId) {
       m.isPay = true;
-      const r = await request<PlanInfo>({
-        path: ServicePath.planInfo + enc(token()) + `&${PLAN_INFO_ID_QUERY}=` + enc(planId),
-      });
+      const r = await request<PlanInfo>({ path: ServicePath.planInfo + enc(token()) + `&${PLAN_INFO_ID_QUERY}=` + enc(planId) }, PLAN_INFO_CHECK);
       m.isPay = false;
-      if (!r.ok || r.answer?.status !== 1) return;
+      if (!r.ok) {
+        m.Toast(r.error, 'warn');
+        return;
+      }
+      if (r.answer.status !== 1) return;
       const a = r.answer;
       m.selectCurretPlan = { id: a.id, price: a.price, name: a.name, userMoney: a.credit };
       const amount = amountDue(a.price, a.credit);
@@ -214,10 +216,10 @@ export function store(m: Main, p: Ports): StoreMethods {
           [PURCHASE_FIELDS[1], planId],
           [PURCHASE_FIELDS[2], amount],
         ],
-      });
+      }, PURCHASE_CHECK);
       m.isPay = false;
       if (!r.ok) {
-        if (r.network) m.Toast(r.error, 'warn');
+        m.Toast(r.error, 'warn');
         return;
       }
       const a = r.answer;
@@ -237,10 +239,10 @@ export function store(m: Main, p: Ports): StoreMethods {
       const r = await request<ServiceAnswer>({
         path: ServicePath.buy,
         form: [[FormField.token, token()], ...BUY_FIELDS.map((name, i) => [name, values[i]] as const)],
-      });
+      }, BUY_CHECK);
       m.isPay = false;
       if (!r.ok) {
-        if (r.network) m.Toast(r.error, 'warn');
+        m.Toast(r.error, 'warn');
         return;
       }
       if (r.answer?.status === 1) {
@@ -259,9 +261,7 @@ export function store(m: Main, p: Ports): StoreMethods {
 
     async checkOrder() {
       m.isCheckOrderstauts = true;
-      const r = await request<ServiceAnswer>({
-        path: ServicePath.orderState + enc(m.PlanOrderID) + TIME_PARAM + timeMs(p),
-      });
+      const r = await request<ServiceAnswer>({ path: ServicePath.orderState + enc(m.PlanOrderID) + TIME_PARAM + timeMs(p) }, ORDER_CHECK);
       m.isCheckOrderstauts = false;
       if (!r.ok) {
         m.Toast(r.error, 'warn');

@@ -1,11 +1,12 @@
 // The update notice: ask the service whether a newer client exists, and open its
 // download address in the system browser.
 
-import { FormField, ServicePath, type VersionAnswer } from '../../contract/index.js';
+import { FormField, ServicePath } from '../../contract/index.js';
+import { VERSION_CHECK } from './answers.js';
 import { isHttpOrHttpsLink } from './links.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
-import { serviceRequest, type Pending } from './service.js';
+import { askService, type Pending } from './service.js';
 
 /** The version answer's `status` when a newer client exists. */
 export const NEWER_CLIENT = 1;
@@ -18,19 +19,15 @@ export interface UpdateMethods {
 export function updateNotice(m: Main, p: Ports): UpdateMethods {
   return {
     async initUpdate() {
-      const r = await serviceRequest<VersionAnswer>(p, m.url, {
-        path: ServicePath.version,
-        form: [[FormField.version, m.appVersion]],
-      });
-      if (!r.ok) return;
-      const a = r.answer ?? {};
-      if (a.message !== undefined && a.message !== null && a.message !== '') {
-        m.Toast(String(a.message), 'error');
+      const r = await askService(p, m, { path: ServicePath.version, form: [[FormField.version, m.appVersion]] }, VERSION_CHECK);
+      if (!r.ok) {
+        // Nobody asked for this check: only the service's own word is shown.
+        if (r.kind === 'refused') m.Toast(r.text, 'error');
         return;
       }
-      if (Number(a.status) === NEWER_CLIENT) {
+      if (Number(r.value.status) === NEWER_CLIENT) {
         m.isUpdate = true;
-        m.updateLink = typeof a.url === 'string' ? a.url : '';
+        m.updateLink = typeof r.value.url === 'string' ? r.value.url : '';
       }
     },
 

@@ -191,6 +191,16 @@ describe('updateApi', () => {
     expect(calls.map((c) => c.name)).toEqual(['initPlan', 'initNotice', 'initUpdate']);
     expect(p.loggedText().at(-1)).toBe('最终获取到的数据: ' + HOSTS[2]);
   });
+
+  it('a failure keeps the base in use and says the service cannot be reached', async () => {
+    const { p, m, calls } = setup();
+    p.store.set('APP_API_URL', 'https://old.example/');
+    m.url = 'https://old.example/';
+    p.reply = () => new Error('offline');
+    await m.updateApi();
+    expect([p.store.get('APP_API_URL'), m.url, m.ToastText, m.isServiceUnreachable]).toEqual(['https://old.example/', 'https://old.example/', 'lang.serviceunreachable', false]);
+    expect(calls).toEqual([]);
+  });
 });
 
 describe('fetchHost', () => {

@@ -136,6 +136,7 @@ describe('openappinvite', () => {
     ['a refusal', () => json(200, { status: 0, msg: '登录信息已失效' })],
     ['a failure status without an accepted answer', () => json(500, { message: 'down' })],
     ['a network failure', () => new Error('ECONNREFUSED')],
+    ['an accepted answer with figures of the wrong type', () => json(200, { status: 1, code: 'NEW1', inviteNum: { n: 3 } })],
   ])('%s changes no figure and is not repeated', async (_l, reply) => {
     const s = setup();
     s.p.reply = reply;

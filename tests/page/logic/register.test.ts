@@ -72,14 +72,17 @@ describe('register: checks in order, each one stops before sending', () => {
   });
 
   it.each([
-    ['failure', () => new Error('down')],
-    ['not JSON', () => page(500)],
-  ])('a %s shows nothing and clears the busy flag', async (_l, reply) => {
+    ['network failure', () => new Error('down'), 'lang.serviceunreachable'],
+    ['error page', () => page(500), 'lang.serviceunreachable'],
+    ['status that is text', () => json(200, { status: '1' }), 'lang.servicebadanswer'],
+  ])('a %s is told by its kind, clears the busy flag and signs nobody in', async (_l, reply, shown) => {
     const { p, m } = setup();
     Object.assign(m, GOOD);
+    m.showSign = true;
     p.reply = reply;
     await m.register();
-    expect([m.isShowToast, m.isRegistering]).toEqual([false, false]);
+    expect([m.ToastText, m.ToastType, m.isRegistering, m.showSign]).toEqual([shown, 'error', false, true]);
+    expect(p.sent).toHaveLength(1);
   });
 
   it('a second press while registering sends nothing', async () => {
@@ -155,12 +158,12 @@ describe('code requests and the countdown', () => {
     expect([m.isSend, m.show, m.forgetShow]).toEqual([false, false, true]);
   });
 
-  it('a failed code request clears the busy flag and shows nothing', async () => {
+  it('a failed code request clears the busy flag, says why and starts no countdown', async () => {
     const { p, m } = setup();
     m.forgetEmail = 'a@zelkor.test';
     p.reply = () => new Error('down');
     await m.forgetSms();
-    expect([m.isSend, m.isShowToast, m.forgetShow]).toEqual([false, false, true]);
+    expect([m.isSend, m.ToastText, m.forgetShow]).toEqual([false, 'lang.serviceunreachable', true]);
   });
 });
 
@@ -200,7 +203,8 @@ describe('forget', () => {
 
   it.each([
     ['a refusal', () => json(200, { status: 0, msg: '邮箱验证码不正确' }), '邮箱验证码不正确'],
-    ['a failure', () => new Error('down'), ''],
+    ['a failure', () => new Error('down'), 'lang.serviceunreachable'],
+    ['an answer that is not JSON', () => page(200), 'lang.servicebadanswer'],
   ])('%s keeps the form', async (_l, reply, shown) => {
     const { p, m } = setup();
     Object.assign(m, RESET);

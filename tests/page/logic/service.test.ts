@@ -7,8 +7,10 @@ import {
   PROTECTED_MARK,
   REQUEST_HEADERS,
   revealPasswd,
-  serviceRequest,
+  requestOf,
 } from '../../../src/page/logic/service.js';
+import { ask, FORM_CHECK } from '../../../src/page/logic/answers.js';
+import type { ServiceCall } from '../../../src/page/logic/service.js';
 import {
   accountAnswer,
   accountMain,
@@ -39,6 +41,8 @@ function signInSetup(stored: Record<string, string> = {}) {
   record(m, [...OUTSIDE, 'initConfig']);
   return { p, m };
 }
+
+const serviceRequest = (p: ReturnType<typeof accountPorts>, base: string, call: ServiceCall) => ask(p, requestOf(base, call), FORM_CHECK);
 
 describe('the request helper', () => {
   it.each([
@@ -75,14 +79,17 @@ describe('the request helper', () => {
   });
 
   it.each([
-    ['JSON with a failure status is an answer', () => json(500, { status: 0, msg: 'x' }), { ok: true, status: 500, answer: { status: 0, msg: 'x' } }, 0],
-    ['a page that is not JSON fails', () => page(200), { ok: false }, 1],
-    ['a network failure fails', () => new Error('ECONNREFUSED'), { ok: false }, 1],
-  ])('%s', async (_label, reply, outcome, errors) => {
+    ['JSON with a failure status is read as the service refusing', () => json(500, { status: 0, msg: 'x' }), { ok: false, kind: 'refused', text: 'x' }],
+    ['JSON with a success status is an answer', () => json(500, { status: 1, msg: 'y' }), { ok: true, status: 500, value: { status: 1, msg: 'y' } }],
+    ['a page that is not JSON is a bad answer', () => page(200), { ok: false, kind: 'bad', unread: true }],
+    ['an error page is the service not being there', () => page(503), { ok: false, kind: 'unreachable', unread: true }],
+    ['a network failure is the service not being there', () => new Error('ECONNREFUSED'), { ok: false, kind: 'unreachable' }],
+  ])('%s', async (_label, reply, outcome) => {
     const p = accountPorts();
     p.reply = reply;
-    expect(await serviceRequest(p, BASE, { path: 'zelk/app/x' })).toEqual(outcome);
-    expect(p.errors).toHaveLength(errors);
+    const r = await serviceRequest(p, BASE, { path: 'zelk/app/x' });
+    expect(r).toMatchObject(outcome);
+    expect(p.errors).toHaveLength(r.ok ? 0 : 1);
   });
 
   it('console lines of a failed request leave the query out (it can carry a password)', async () => {

@@ -247,15 +247,18 @@ describe('paying', () => {
   // Every way out of each payment request clears isPay; toasts as the service's rules say.
   it.each([
     ['plan info refused', 'appplaninfo', () => json(200, { status: 0, msg: '套餐不存在' }), null],
-    ['plan info network failure', 'appplaninfo', () => new Error('ECONNREFUSED'), null],
-    ['plan info not JSON', 'appplaninfo', () => page(500), null],
+    ['plan info network failure', 'appplaninfo', () => new Error('ECONNREFUSED'), ['lang.serviceunreachable', 'warn']],
+    ['plan info not JSON', 'appplaninfo', () => page(200), ['lang.servicebadanswer', 'warn']],
+    ['plan info without its price', 'appplaninfo', () => json(200, { status: 1, id: 1, name: 'x', credit: 0 }), ['lang.servicebadanswer', 'warn']],
     ['order refused', 'apppurchase', () => json(200, { status: 0, msg: '支付方式不可用' }), ['支付方式不可用', 'warn']],
     ['order network failure', 'apppurchase', () => new Error('socket hang up'), ['lang.serviceunreachable', 'warn']],
     ['order error page', 'apppurchase', () => page(502), ['lang.serviceunreachable', 'warn']],
-    ['order not JSON', 'apppurchase', () => page(200), null],
+    ['order not JSON', 'apppurchase', () => page(200), ['lang.servicebadanswer', 'warn']],
+    ['order without its payment page', 'apppurchase', () => json(200, { status: 1, tradeno: 'T-1' }), ['lang.servicebadanswer', 'warn']],
     ['balance payment refused', 'appbuy', () => json(200, { status: 0, msg: '余额不足' }), ['余额不足', 'warn']],
     ['balance payment network failure', 'appbuy', () => new Error('ETIMEDOUT'), ['lang.serviceunreachable', 'warn']],
-    ['balance payment not JSON', 'appbuy', () => page(200), null],
+    ['balance payment not JSON', 'appbuy', () => page(200), ['lang.servicebadanswer', 'warn']],
+    ['balance payment with a status that is text', 'appbuy', () => json(200, { status: '1' }), ['lang.servicebadanswer', 'warn']],
   ] as const)('%s', async (_l, name, reply, shown) => {
     const credit = name === 'appbuy' ? 50 : 2.5;
     const { p, m, calls } = await onPaymentScreen({ credit });
