@@ -1,12 +1,13 @@
 // The system proxy is switched off on every path by which our core ends and at start-up, but only
-// where it points at our own port: with a real gsettings (keyfile backend) and with the Windows
-// registry commands, recorded against a registry kept in memory.
+// where it points at our own port: with a real gsettings (keyfile backend), and with the Windows
+// registry and macOS networksetup commands, recorded against settings kept in memory.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleClickControl } from '../../src/shell/channel.js';
 import { createGsettingsProxy, PROXY_SCHEMA } from '../../src/shell/os/linux.js';
+import { createNetworksetupProxy } from '../../src/shell/os/darwin.js';
 import { createRunner } from '../../src/shell/os/runner.js';
 import type { RunResult, SystemProxy } from '../../src/shell/os/types.js';
 import { createRegistryProxy, INTERNET_SETTINGS_KEY } from '../../src/shell/os/windows.js';
@@ -27,8 +28,12 @@ interface Backend {
   given(mode: 'manual' | 'auto' | 'none', http: string, https?: string): void;
   /** What the system now uses: the mode, and the HTTP server. */
   now(): { mode: string; http: string };
-  /** The commands that wrote the settings since `given` (Windows only). */
+  /** The commands that wrote the settings since `given` (recorded backends only). */
   writes?(): string[][];
+  /** Every command line since `given` (recorded backends only). */
+  calls?(): string[][];
+  /** The command lines of switching on, then off (recorded backends only). */
+  onOffCommands?: string[][];
 }
 
 const gsettingsReason =
@@ -92,12 +97,69 @@ function registryBackend(): Backend {
       http: values.get('ProxyServer')!.replace(/^http=([^;]*).*$/, '$1'),
     }),
     writes: () => runner.calls.filter((c) => c.args[0] === 'add').map((c) => [c.file, ...c.args]),
+    calls: () => runner.calls.map((c) => [c.file, ...c.args]),
+    onOffCommands: [
+      ['reg', 'add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f'],
+      ['reg', 'add', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/d', OURS, '/f'],
+      ['reg', 'query', INTERNET_SETTINGS_KEY],
+      ['reg', 'add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f'],
+    ],
+  };
+}
+
+/** networksetup against one enabled service kept in memory (a disabled one beside it is never touched). */
+function networksetupBackend(): Backend {
+  const kinds = { web: { on: false, server: '' }, secureweb: { on: false, server: '' } };
+  let runner: RecordingRunner;
+  const answer = (file: string, args: readonly string[]): RunResult => {
+    const ok = (stdout = '') => ({ code: 0, stdout, stderr: '' });
+    if (file !== 'networksetup') return { code: 1, stdout: '', stderr: 'unexpected command' };
+    const [verb, service, ...rest] = args;
+    if (verb === '-listallnetworkservices') return ok('An asterisk (*) denotes that a network service is disabled.\nWi-Fi\n*Bluetooth PAN\n');
+    if (service !== 'Wi-Fi') return { code: 4, stdout: '', stderr: `${service} is not a known service` };
+    const m = /^-(get|set)(secureweb|web)proxy(state)?$/.exec(verb);
+    if (!m) return { code: 1, stdout: '', stderr: 'unknown verb' };
+    const k = kinds[m[2] as 'web' | 'secureweb'];
+    if (m[1] === 'get') {
+      const [host, port] = k.server ? [k.server.slice(0, k.server.lastIndexOf(':')), k.server.slice(k.server.lastIndexOf(':') + 1)] : ['', '0'];
+      return ok(`Enabled: ${k.on ? 'Yes' : 'No'}\nServer: ${host}\nPort: ${port}\nAuthenticated Proxy Enabled: 0\n`);
+    }
+    if (m[3]) k.on = rest[0] === 'on';
+    else k.server = `${rest[0]}:${rest[1]}`;
+    return ok();
+  };
+  return {
+    proxy: () => createNetworksetupProxy((runner = new RecordingRunner(answer))),
+    given(mode, http, https = http) {
+      // Like the registry, no PAC mode here: "auto" is off.
+      Object.assign(kinds.web, { on: mode === 'manual', server: http });
+      Object.assign(kinds.secureweb, { on: mode === 'manual', server: https });
+      runner.calls.length = 0;
+    },
+    now: () => ({ mode: kinds.web.on || kinds.secureweb.on ? 'manual' : 'none', http: kinds.web.server }),
+    writes: () => runner.calls.filter((c) => c.args[0].startsWith('-set')).map((c) => [c.file, ...c.args]),
+    calls: () => runner.calls.map((c) => [c.file, ...c.args]),
+    onOffCommands: [
+      ['networksetup', '-listallnetworkservices'],
+      ['networksetup', '-setwebproxystate', 'Wi-Fi', 'on'],
+      ['networksetup', '-setsecurewebproxystate', 'Wi-Fi', 'on'],
+      ['networksetup', '-listallnetworkservices'],
+      ['networksetup', '-setwebproxy', 'Wi-Fi', '127.0.0.1', '10090'],
+      ['networksetup', '-setsecurewebproxy', 'Wi-Fi', '127.0.0.1', '10090'],
+      ['networksetup', '-listallnetworkservices'],
+      ['networksetup', '-getwebproxy', 'Wi-Fi'],
+      ['networksetup', '-getsecurewebproxy', 'Wi-Fi'],
+      ['networksetup', '-listallnetworkservices'],
+      ['networksetup', '-setwebproxystate', 'Wi-Fi', 'off'],
+      ['networksetup', '-setsecurewebproxystate', 'Wi-Fi', 'off'],
+    ],
   };
 }
 
 const backends = [
   ...(gsettingsReason ? [] : [{ name: 'a real gsettings', make: gsettingsBackend }]),
   { name: 'the Windows registry commands', make: registryBackend },
+  { name: 'the macOS networksetup commands', make: networksetupBackend },
 ];
 
 describe.each(backends)('system proxy through $name', ({ make }) => {
@@ -218,14 +280,9 @@ describe.each(backends)('system proxy through $name', ({ make }) => {
     backend.given('none', USERS);
     setProxy(true);
     expect(backend.now()).toEqual({ mode: 'manual', http: OURS });
-    if (backend.writes) {
-      expect(backend.writes()).toEqual([
-        ['reg', 'add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '1', '/f'],
-        ['reg', 'add', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/d', OURS, '/f'],
-      ]);
-    }
     setProxy(false);
     expect(backend.now().mode).toBe('none');
+    if (backend.onOffCommands) expect(backend.calls!()).toEqual(backend.onOffCommands);
     expect(await shell.log()).toContain(OFF_ENTRY + '\n');
   });
 });
