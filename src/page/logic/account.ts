@@ -11,6 +11,9 @@ import { StorageKey } from './state.js';
 export const EXPIRED_DAYS = ['已过期', '已到期'] as const;
 export const isExpiredDays = (days: unknown): boolean => (EXPIRED_DAYS as readonly unknown[]).includes(days);
 
+/** Used-up traffic: the service's remaining-traffic figure is the number 0 (a text "0" is not). */
+export const isTrafficUsedUp = (percentage: unknown): boolean => percentage === 0;
+
 /** The loader the account view refresh runs (the running discovery runs it too):
  *  the plan groups, which the service answers per account token. */
 export const ACCOUNT_VIEW_LOADER = 'initPlan';
@@ -69,6 +72,8 @@ export function account(m: Main, p: Ports): AccountMethods {
     m.isShowHome = true;
     m.isShowLogin = false;
     for (const [field, member] of FIELDS) fields[field] = record[member];
+    // Every sign-in and sync passes here, so a purchase clears it as soon as it is synced.
+    m.isAccountExhausted = isTrafficUsedUp(m.accountTfPercentage);
   };
 
   const expiryRule = () => {
@@ -79,6 +84,15 @@ export function account(m: Main, p: Ports): AccountMethods {
     } else {
       m.isShowAccountExp = false;
       m.isAccountExp = false;
+    }
+  };
+
+  const startCore = () => {
+    if (m.isCore) {
+      p.console.log('core started');
+    } else {
+      onClickControl(p, 'InitCore');
+      p.console.log('core start ing');
     }
   };
 
@@ -101,13 +115,12 @@ export function account(m: Main, p: Ports): AccountMethods {
       else if (kind !== 'login') p.console.log('run login ' + kind);
       show(record);
       expiryRule();
-      if (skip !== true) m.runStep('initConf');
-      if (m.isCore) {
-        p.console.log('core started');
-      } else {
-        onClickControl(p, 'InitCore');
-        p.console.log('core start ing');
-      }
+      // The core reads config.yaml when it starts, so the configuration is handed over
+      // (decryption is asynchronous) before the core is asked for.
+      const conf = skip !== true ? m.runStep('initConf') : undefined;
+      // A sign-out meanwhile has closed the core; it must not come back for nobody.
+      if (conf) void conf.then(() => readRecord(p) && startCore());
+      else startCore();
     },
 
     setUpdate() {

@@ -4,6 +4,7 @@
 import { isRef, type Ref } from 'vue';
 import { HOST_GLOBAL, type HostApi } from '../../contract/index.js';
 import { systemClock, type DomPort, type FramePort, type HostPort, type I18nPort, type PageClick, type Ports } from './ports.js';
+import { LINK_ELEMENTS, linkAddress } from './links.js';
 
 /** What createBrowserPorts accepts of a vue-i18n instance (legacy or composition mode). */
 export interface I18nLike {
@@ -87,9 +88,10 @@ export function domPort(doc: Document = document): DomPort {
     onClick(listener) {
       const handler = (event: MouseEvent) => {
         const origin = event.target instanceof Element ? event.target : null;
-        const link = origin?.closest('a[href^="http"]') ?? null;
+        // Every link, whatever its scheme's case: any address it follows takes the window away.
+        const link = origin?.closest(LINK_ELEMENTS) ?? null;
         const click: PageClick = {
-          href: link ? link.getAttribute('href') : null,
+          href: link ? linkAddress(link) : null,
           preventDefault: () => event.preventDefault(),
         };
         listener(click);

@@ -13,7 +13,7 @@ export type ChatKey = (typeof CHAT_KEYS)[number];
 
 /** The pressed control of each chat key. */
 export const CHAT_CONTROLS: Readonly<Record<ChatKey, string>> = {
-  chat0: '.supportIco',
+  chat0: '.chat0',
   chat1: '.supportImg',
   chat: '.inviteChat',
 };

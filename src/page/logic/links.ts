@@ -8,6 +8,29 @@ export function isHttpOrHttpsLink(text: unknown): text is string {
   return typeof text === 'string' && (text.startsWith('http://') || text.startsWith('https://'));
 }
 
+/**
+ * The address a link leads to when it is a web address, as the browser would follow it
+ * (the scheme in any case, surrounding blanks ignored, normalised); null for any other.
+ */
+export function webAddress(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const u = new URL(text.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Elements that follow their address when pressed. */
+export const LINK_ELEMENTS = 'a, area';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+
+/** The address of a link element (href, or the xlink one of an SVG link); null without one. */
+export function linkAddress(el: Element): string | null {
+  return el.getAttribute('href') ?? el.getAttributeNS(XLINK_NS, 'href');
+}
+
 const encode = (v: unknown): string => encodeURIComponent(v === undefined || v === null ? '' : String(v));
 
 /** The account values an auto-login address carries. */

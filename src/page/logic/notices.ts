@@ -8,6 +8,7 @@ import type { Main } from './main.js';
 import type { Ports } from './ports.js';
 import { askService, enc, timeMs, type Pending } from './service.js';
 import { readStoredUser } from './startup.js';
+import { webAddress } from './links.js';
 
 /** `openNotice` writes its text this long after showing the dialog. */
 export const NOTICE_WRITE_DELAY_MS = 200;
@@ -18,8 +19,12 @@ export const DATE_PATTERN = 'Y/M/D';
 
 /** Tags removed with their content on top of the sanitiser's own rules. */
 const FORBID_TAGS = ['style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'base', 'link', 'meta'];
+/** Attributes through which an element can take the page to an address. */
+const LINK_ATTRIBUTES = ['href', 'xlink:href', 'action', 'formaction'];
 /** A link may only lead to the web (opened outside by the page-wide handler) or within the text. */
-const LINK_TARGET = /^(https?:\/\/|#)/i;
+const isLinkTarget = (value: string) => value.trim().startsWith('#') || webAddress(value) !== null;
+/** Placement by which service markup could leave its card and lie over the window's own controls. */
+const PLACEMENT_STYLES = ['position', 'inset', 'inset-block', 'inset-inline', 'top', 'right', 'bottom', 'left', 'z-index'];
 
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | null | undefined;
@@ -32,7 +37,15 @@ function getPurifier(): Purifier | null {
   // Any other address (relative, mailto:, a custom scheme) would take the page itself
   // away from the client, past the page-wide handler that only catches web addresses.
   purifier?.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && node.hasAttribute('href') && !LINK_TARGET.test(node.getAttribute('href') ?? '')) node.removeAttribute('href');
+    if (node.nodeType !== 1) return;
+    for (const name of LINK_ATTRIBUTES) {
+      const value = node.getAttribute(name);
+      if (value !== null && !isLinkTarget(value)) node.removeAttribute(name);
+    }
+    const style = (node as Partial<ElementCSSInlineStyle>).style;
+    if (!style || !node.hasAttribute('style')) return;
+    for (const property of PLACEMENT_STYLES) style.removeProperty(property);
+    if (style.length === 0) node.removeAttribute('style');
   });
   return purifier;
 }

@@ -44,7 +44,7 @@ export interface I18nPort {
 
 /** A click anywhere on the page, as the page-wide handlers see it. */
 export interface PageClick {
-  /** Address attribute of the nearest link around the target whose address begins with "http", else null. */
+  /** Address of the nearest link element around the target (any scheme), else null. */
   href: string | null;
   preventDefault(): void;
 }

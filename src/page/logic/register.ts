@@ -178,6 +178,7 @@ export function register(m: Main, p: Ports): RegisterMethods {
         if (done === null) return;
         m.showSign = false;
         m.isShowSuccessText = REGISTERED_TEXT;
+        m.isShowSuccess = true;
         m.Toast(REGISTERED_TEXT, 'success');
         m.loginEmail = email;
         m.loginPasswd = password;
@@ -218,6 +219,7 @@ export function register(m: Main, p: Ports): RegisterMethods {
           m.forgetCode = '';
           m.forgetPasswd = '';
           m.forgetRePasswd = '';
+          m.isShowForgetSuccess = true;
           m.Toast(done, 'success');
         }
       } finally {

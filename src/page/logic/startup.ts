@@ -1,7 +1,7 @@
 // Creation, mounting and the start-up sequence. The operations it starts belong
 // to other concerns; each is called by name when its module has provided it.
 
-import { isHttpOrHttpsLink } from './links.js';
+import { webAddress } from './links.js';
 import type { HookName, Main } from './main.js';
 import type { Ports } from './ports.js';
 import { signedInRecord } from './service.js';
@@ -21,6 +21,10 @@ export const START_STEPS = [
   'initUpdate',
 ] as const satisfies readonly (HookName | 'initBridge')[];
 
+/** What a start with a stored record lacking the core configuration runs before its sync:
+ *  the status listeners and the client settings, which every later step relies on. */
+export const WAITING_START_STEPS = ['initBridge', 'initC'] as const satisfies readonly (HookName | 'initBridge')[];
+
 /** The operation `initConfig` runs: a fresh load of the client settings. */
 export const INIT_CONFIG_STEP = 'initC' satisfies HookName;
 
@@ -30,8 +34,9 @@ export interface StartupMethods {
   beforeDestroy(): void;
   initApp(): void;
   initConfig(): void;
-  /** Calls the named operation without waiting; one that no module provides is skipped with a console note. */
-  runStep(name: string, ...args: unknown[]): void;
+  /** Calls the named operation without waiting; one that no module provides is skipped with a console note.
+   *  Gives the operation's promise, if it made one (already guarded against rejection). */
+  runStep(name: string, ...args: unknown[]): Promise<unknown> | undefined;
 }
 
 /** The stored record, or null when none is stored or it cannot be read. */
@@ -52,18 +57,19 @@ const missing = (v: unknown) => v === undefined || v === null || v === '';
 export function startup(m: Main, p: Ports): StartupMethods {
   const cleanups: (() => void)[] = [];
 
-  const runStep = (name: string, ...args: unknown[]) => {
+  const runStep = (name: string, ...args: unknown[]): Promise<unknown> | undefined => {
     const op = (m as unknown as Record<string, unknown>)[name];
     if (typeof op !== 'function') {
       p.console.log(`${name}: not available, skipped`);
-      return;
+      return undefined;
     }
     try {
       const r: unknown = op.apply(m, args);
-      if (r instanceof Promise) r.catch((e: unknown) => p.console.error(name, e));
+      if (r instanceof Promise) return r.catch((e: unknown) => p.console.error(name, e));
     } catch (e) {
       p.console.error(name, e);
     }
+    return undefined;
   };
 
   return {
@@ -92,7 +98,8 @@ export function startup(m: Main, p: Ports): StartupMethods {
           if (click.href === null) return;
           // The page never navigates away; web addresses open outside it.
           click.preventDefault();
-          if (isHttpOrHttpsLink(click.href)) m.sendMess('syncWeb', { name: 'syncWeb', url: click.href });
+          const url = webAddress(click.href);
+          if (url !== null) m.sendMess('syncWeb', { name: 'syncWeb', url });
         }),
         p.dom.onClick(() => {
           m.isActiveLang = false;
@@ -113,6 +120,9 @@ export function startup(m: Main, p: Ports): StartupMethods {
       if (record !== null && (missing(record.clash) || missing(record.clash_group_name))) {
         m.isStarting = true;
         m.isUpdateData = false;
+        // The sync's answer shows the panel and leads to Connect, so the shell's status
+        // messages must be heard in this session too.
+        for (const step of WAITING_START_STEPS) runStep(step);
         runStep('update');
         return;
       }

@@ -186,6 +186,38 @@ describe('setUpdate', () => {
   });
 });
 
+describe('used-up traffic', () => {
+  it.each([
+    ['the number 0', 0, true],
+    ['the text "0"', '0', false],
+    ['5', 5, false],
+    ['missing', undefined, false],
+  ])('a record whose figure is %s: exhausted %s at sign-in and at a sync', (_l, tfPercentage, exhausted) => {
+    for (const op of ['init', 'setUpdate'] as const) {
+      const { m } = setup({}, { ...RECORD, tfPercentage });
+      m.isAccountExhausted = !exhausted;
+      if (op === 'init') m.init('login', true);
+      else m.setUpdate();
+      expect(m.isAccountExhausted).toBe(exhausted);
+    }
+  });
+
+  it('the start button refuses while exhausted and connects once a sync brings traffic back', () => {
+    const { p, m } = setup({}, { ...RECORD, tfPercentage: 0 });
+    m.init('login', true);
+    m.nodes = [{ name: 'n', flag: 'hk', server: '', port: 0, level: 0 }];
+    m.startProxy();
+    vi.advanceTimersByTime(300);
+    expect([m.isShowAccountTrafficExhausted, m.statusText]).toEqual([true, 'disconnect']);
+    expect(p.commands.map((c) => c.command)).toEqual(['InitCore']);
+    p.storage.setItem('ZELK_DATA_USER', JSON.stringify({ ...RECORD, tfPercentage: 100 }));
+    m.setUpdate();
+    m.startProxy();
+    vi.advanceTimersByTime(300);
+    expect(p.commands.map((c) => c.command)).toEqual(['InitCore', 'Connect']);
+  });
+});
+
 describe('isExpired', () => {
   it.each([
     ['not a date', false],
@@ -214,9 +246,9 @@ describe('the start-up table with the real operations', () => {
       2,
     ],
     [
-      'a record without clash_group_name: only a sync',
+      'a record without clash_group_name: the settings and a sync',
       { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ ...RECORD, clash_group_name: '' }) },
-      ['zelk/app/appsync'],
+      ['zelk/app/appsetting', 'zelk/app/appsync'],
       [false, false],
       [],
       1,

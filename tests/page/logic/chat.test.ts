@@ -64,7 +64,7 @@ describe('opening the chat', () => {
   });
 
   it.each([
-    ['chat0', '.supportIco', false],
+    ['chat0', '.chat0', false],
     ['chat1', '.supportImg', true],
     ['chat', '.inviteChat', true],
   ] as const)('%s animates %s and opens the chat page; notice flag %s until the 3000 ms mark', async (key, control, alert) => {

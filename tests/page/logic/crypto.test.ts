@@ -150,3 +150,23 @@ describe('getJsonData', () => {
     expect(createMain(fakePorts()).getJsonData(text)).toEqual(want);
   });
 });
+
+describe('init hands the configuration over before it asks for the core', () => {
+  // The real decryption (WebCrypto) takes its own turns of the event loop.
+  it.each([
+    ['a record that decrypts', record(), false, ['SaveCoreConfig', 'InitCore']],
+    ['a configuration under another key: the core is still asked for, after the attempt', record({ clash: seal(CONFIG, 'x'.repeat(16)) }), false, ['InitCore']],
+    ['a sign-out while decrypting: no core for nobody', record(), true, ['SaveCoreConfig']],
+  ])('%s', async (_l, stored, signOut, commands) => {
+    vi.useRealTimers();
+    const p = fakePorts({ ZELK_DATA_USER: stored });
+    const m = createMain(p);
+    m.update = async () => undefined;
+    m.initSupportFile = async () => undefined;
+    m.init('login');
+    if (signOut) p.storage.removeItem('ZELK_DATA_USER');
+    await vi.waitFor(() => expect(p.commands.length).toBe(commands.length));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.commands.map((c) => c.command)).toEqual(commands);
+  });
+});

@@ -60,6 +60,13 @@ describe('sanitising service HTML', () => {
     ['a form', '<form action="https://evil.example"><input name="p"></form><p>t</p>', '<p>t</p>'],
     ['an svg with a script', '<svg><script>alert(1)</script></svg><p>t</p>', '<p>t</p>'],
     ['a comment', '<!-- x --><p>t</p>', '<p>t</p>'],
+    ['a web link with its scheme in capitals', '<a href="HTTPS://x.example/a">x</a>', '<a href="HTTPS://x.example/a">x</a>'],
+    ['a link within the text', '<a href="#part">x</a>', '<a href="#part">x</a>'],
+    ['a mail link', '<a href="mailto:a@x.example">x</a>', '<a>x</a>'],
+    ['an image map area with a web address', '<map name="m"><area shape="rect" coords="0,0,9,9" href="https://x.example/"></map>', '<map name="m"><area shape="rect" coords="0,0,9,9" href="https://x.example/"></map>'],
+    ['an image map area with a relative address', '<map name="m"><area shape="rect" coords="0,0,9,9" href="/elsewhere"></map>', '<map name="m"><area shape="rect" coords="0,0,9,9"></map>'],
+    ['fixed placement over the window', '<div style="position:fixed;inset:0;z-index:99;color:red">x</div>', '<div style="color: red;">x</div>'],
+    ['absolute placement alone', '<p style="position: absolute; top: 0; left: -5px">x</p>', '<p>x</p>'],
     ['plain text', '无标签的文字 & 符号', '无标签的文字 & 符号'],
   ])('%s', async (_label, html, want) => {
     expect(await sanitize(html)).toBe(want);

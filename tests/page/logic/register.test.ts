@@ -61,7 +61,7 @@ describe('register: checks in order, each one stops before sending', () => {
     p.reply = (req) => (req.url.includes('appregister') ? json(200, { status: 1, msg: '注册成功' }) : json(200, { status: 0, msg: '', reason: '邮箱或者密码错误' }));
     await m.register();
     await vi.advanceTimersByTimeAsync(0);
-    expect([m.showSign, m.isShowSuccessText, m.loginEmail, m.loginPasswd]).toEqual([false, '账户注册完成', 'new@zelkor.test', 'abcd1234']);
+    expect([m.showSign, m.isShowSuccess, m.isShowSuccessText, m.loginEmail, m.loginPasswd]).toEqual([false, true, '账户注册完成', 'new@zelkor.test', 'abcd1234']);
     expect(p.sent.map((s) => s.url.split('?')[0])).toEqual([BASE + 'zelk/app/appregister', BASE + 'zelk/app/applogin']);
     expect([...formOf(p.sent[1]).entries()]).toEqual([
       ['email', 'new@zelkor.test'],
@@ -81,7 +81,7 @@ describe('register: checks in order, each one stops before sending', () => {
     m.showSign = true;
     p.reply = reply;
     await m.register();
-    expect([m.ToastText, m.ToastType, m.isRegistering, m.showSign]).toEqual([shown, 'error', false, true]);
+    expect([m.ToastText, m.ToastType, m.isRegistering, m.showSign, m.isShowSuccess]).toEqual([shown, 'error', false, true, false]);
     expect(p.sent).toHaveLength(1);
   });
 
@@ -185,7 +185,7 @@ describe('forget', () => {
     expect(p.animations.map((a) => a.selector)).toEqual(['.forgetBtn']);
   });
 
-  it('success empties the form and shows the service text; the screen stays open', async () => {
+  it('success empties the form, shows the service text and the done overlay; the screen stays open beneath', async () => {
     const { p, m } = setup();
     Object.assign(m, RESET);
     m.isEmailVerify = true;
@@ -198,7 +198,7 @@ describe('forget', () => {
       ['password', 'newpass-1'],
     ]);
     expect([m.forgetEmail, m.forgetCode, m.forgetPasswd, m.forgetRePasswd]).toEqual(['', '', '', '']);
-    expect([m.ToastText, m.ToastType, m.isForget, m.isShowForget]).toEqual(['密码重置成功', 'success', false, true]);
+    expect([m.ToastText, m.ToastType, m.isForget, m.isShowForget, m.isShowForgetSuccess]).toEqual(['密码重置成功', 'success', false, true, true]);
   });
 
   it.each([
@@ -210,7 +210,7 @@ describe('forget', () => {
     Object.assign(m, RESET);
     p.reply = reply;
     await m.forget();
-    expect([m.forgetEmail, m.isForget, m.isShowToast ? m.ToastText : '']).toEqual(['me@zelkor.test', false, shown]);
+    expect([m.forgetEmail, m.isForget, m.isShowToast ? m.ToastText : '', m.isShowForgetSuccess]).toEqual(['me@zelkor.test', false, shown, false]);
   });
 });
 

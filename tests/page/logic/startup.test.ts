@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMain, type Main } from '../../../src/page/logic/index.js';
-import { START_STEPS } from '../../../src/page/logic/startup.js';
+import { START_STEPS, WAITING_START_STEPS } from '../../../src/page/logic/startup.js';
+import { Channel, ConnState, CoreState } from '../../../src/contract/index.js';
 import { fakePorts, type FakePorts } from './fakes.js';
 
 beforeEach(() => vi.useFakeTimers());
@@ -31,10 +32,10 @@ describe('creation', () => {
     [
       'a record without clash_group_name',
       { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: 'QUJD', clash_group_name: '' }) },
-      ['update'],
+      [...WAITING_START_STEPS, 'update'],
       'api ' + BASE,
     ],
-    ['a record with clash null', { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: null, clash_group_name: 'P' }) }, ['update'], 'api ' + BASE],
+    ['a record with clash null', { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: null, clash_group_name: 'P' }) }, [...WAITING_START_STEPS, 'update'], 'api ' + BASE],
     ['a stored base that is empty', { APP_API_URL: '' }, ['initFetch'], 'api null'],
   ])('%s', (_label, stored: Record<string, string>, steps, note) => {
     const p = fakePorts(stored);
@@ -60,14 +61,32 @@ describe('creation', () => {
     expect(p.loggedText().at(-1)).toBe('api ' + BASE);
   });
 
-  it('an incomplete record only flags the wait and syncs: no listeners, settings or store lists', () => {
+  it('an incomplete record flags the wait, hears the shell, loads the settings and syncs; no store lists', () => {
     const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ token: 't', clash: 'QUJD' }) });
     const { m, calls } = withHooks(p);
     m.isUpdateData = true;
     m.created();
     expect([m.isStarting, m.isUpdateData]).toEqual([true, false]);
-    expect(calls).toEqual(['update']);
-    expect(p.listeners.size).toBe(0);
+    expect(calls).toEqual(['initBridge', 'initC', 'update']);
+    expect(p.listeners.size).toBe(4);
+  });
+
+  it('after a start with an incomplete record the shell is heard: the status reaches the panel, the core start request stops', () => {
+    const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ email: 'a@b.c', token: 't', clash: '' }) });
+    const m = createMain(p);
+    for (const name of ['update', 'initC', 'initConf', 'initSupportFile', 'clashMode'] as const) (m as Main)[name] = () => undefined;
+    m.created();
+    // The sync's answer stored the full record and re-initialised the view.
+    p.storage.setItem('ZELK_DATA_USER', complete);
+    m.init('sync');
+    expect(p.commands.map((c) => c.command)).toEqual(['InitCore']);
+    p.emit(Channel.core, CoreState.ready);
+    m.isStart = true;
+    p.emit(Channel.status, ConnState.connected);
+    expect([m.isCore, m.statusText]).toEqual([true, 'connected']);
+    m.init('sync');
+    expect(p.commands.map((c) => c.command)).toEqual(['InitCore']);
+    m.beforeDestroy();
   });
 
   // A record no request can serve would leave the window blank for good: it goes, and the start runs as signed out.
@@ -145,6 +164,9 @@ describe('mounting', () => {
     ['https://www.example.com/help', true, ['https://www.example.com/help']],
     ['http://www.example.com/', true, ['http://www.example.com/']],
     ['httpfoo://evil', true, []],
+    // A scheme is the same in any case; the browser would follow it all the same.
+    ['HTTPS://www.example.com/Up', true, ['https://www.example.com/Up']],
+    ['/elsewhere', true, []],
     [null, false, []],
   ])('a click on link %s: navigation suppressed %s, opened %j', (href, prevented, opened) => {
     const p = fakePorts();
