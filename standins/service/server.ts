@@ -227,12 +227,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       };
     },
     appnotice: () => {
-      const data = notices(root);
+      const data = state.published.notices ?? notices(root);
       return { status: 1, data, total: data.length };
     },
     apphelp: (c) => ({ status: 1, data: helpList(c.url.searchParams.get('language')) }),
     apphelpdoc: (c) => {
       const article = helpArticle(Number(c.url.searchParams.get('id')), c.url.searchParams.get('language'));
+      const body = article && state.published.articleBodies.get(article.id);
+      if (article && body !== undefined) article.body = body;
       return article ? { status: 1, data: article } : { status: 0, message: '文章不存在' };
     },
     appversion: (c) => {

@@ -1,6 +1,6 @@
 // Accounts, orders, mailbox and fault switches of the stand-in service.
 import { stringify } from 'yaml';
-import type { AccountAnswer, MailboxMessage, NodeRecord, PlanItem } from '../../src/contract/service.js';
+import type { AccountAnswer, MailboxMessage, NodeRecord, NoticeItem, PlanItem } from '../../src/contract/service.js';
 import { AUTO_SELECT_NODE } from '../../src/contract/service.js';
 import { LOCAL_PROXY_PORT, SERVICE_CONTROL_PORT, CORE_DELAY_TEST_URL } from '../../src/contract/core.js';
 import { aesEncrypt, hashPassword, randomToken, shortHash, verifyPassword } from './crypto.js';
@@ -99,6 +99,8 @@ export class ServiceState {
   /** Web panel sessions: cookie value → account id. */
   sessions = new Map<string, number>();
   chat: { from: string; text: string; at: number }[] = [];
+  /** What a test publishes in place of the built-in notices and help article bodies. */
+  published: { notices?: NoticeItem[]; articleBodies: Map<number, string> } = { articleBodies: new Map() };
   private nextId = 1;
   private codes = new Map<string, { code: string; until: number }>();
 

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, Notice } from '../../src/contract/index.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
 import { recordingBrowser, signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
 import { ARTIFACTS, main, reachMain } from '../helpers/page.js';
@@ -25,6 +26,7 @@ describe.sequential('announcements, help centre and sign-out through the real sh
   const served: string[] = [];
   const dialogs: string[] = [];
   let opened: string;
+  const openedLines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []);
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -47,7 +49,7 @@ describe.sequential('announcements, help centre and sign-out through the real sh
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await reachMain(page);
+    await reachMain(page, Notice.visibility);
     await page.waitForSelector('[data-screen=sign-in]', { state: 'visible', timeout: 20_000 });
     await signIn(page, EMAIL, PASSWORD, 'enter');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
@@ -127,6 +129,67 @@ describe.sequential('announcements, help centre and sign-out through the real sh
     expect(await main<string>(page, 'return m.isShow')).toBe('');
   }, 30_000);
 
+  it('service HTML stays inside its card on every screen that shows it, and each of its links opens outside', async () => {
+    // A cover over the whole window, and links a press would follow: an upper-case scheme and an image map.
+    const COVER = '<div data-test="cover" style="position:fixed;inset:0;z-index:2147483647;background:rgba(255,0,0,0.5)">盖住</div>';
+    const picture = `${service.url}/static/notice-3.svg`;
+    const LINKS =
+      '<p><a data-test="upper" href="HTTPS://example.test/upper">大写</a></p>' +
+      `<img data-test="mapped" src="${picture}" width="60" height="30" usemap="#m"><map name="m"><area shape="rect" coords="0,0,60,30" href="https://example.test/area"></map>`;
+    service.state.published.notices = [{ id: 9, title: '覆盖', content: COVER + LINKS, img_url: '', updated_at: 1735689600 }];
+    service.state.published.articleBodies.set(101, COVER);
+    const before = openedLines().length;
+
+    /** The element that takes a press at the centre of each selector's element, as the selector that holds it. */
+    const pressable = (selectors: string[]) =>
+      page.evaluate((sels) => {
+        return sels.map((sel) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return hit?.closest(sel) ? sel : `${sel} covered by ${hit?.outerHTML.slice(0, 60)}`;
+        });
+      }, selectors);
+    const WINDOW = ['.zk-winctl__mini', '.zk-winctl__close'];
+    const covered = (scope: string) => page.waitForSelector(`${scope} [data-test=cover]`, { state: 'attached' });
+
+    // The notice centre opens the notice in the latest notice dialog.
+    await main(page, 'm.isAppnoticeList = true; return m.initNotice()');
+    await page.click('[data-test=notice-item]');
+    await covered('[data-screen=latest-notice]');
+    // This dialog's own backdrop lies over the window controls; its close control is the way out.
+    expect(await pressable(['[data-test=latest-close]'])).toEqual(['[data-test=latest-close]']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'notice-contained.png') });
+    await page.click('[data-test=upper]');
+    const mapped = (await page.locator('[data-test=mapped]').boundingBox())!;
+    await page.mouse.click(mapped.x + 10, mapped.y + 10);
+    await expect.poll(() => openedLines().slice(before), { timeout: 5000 }).toEqual(['https://example.test/upper', 'https://example.test/area']);
+    expect(page.url().startsWith(APP_ORIGIN + "/")).toBe(true);
+    await page.click('[data-test=latest-close]', { timeout: 3000 });
+    await page.waitForSelector('[data-screen=latest-notice]', { state: 'detached' });
+    await main(page, 'm.isAppnoticeList = false');
+    await page.waitForSelector('[data-screen=notice-centre]', { state: 'detached' });
+
+    await main(page, "m.changeMenuItem('news')");
+    await covered('[data-screen=announcements]');
+    expect(await pressable(['[data-screen=announcements] .zk-subpage__back', ...WINDOW])).toEqual(['[data-screen=announcements] .zk-subpage__back', ...WINDOW]);
+    await page.click('[data-screen=announcements] .zk-subpage__back', { timeout: 3000 });
+    await page.waitForSelector('[data-screen=announcements]', { state: 'detached' });
+
+    await main(page, "m.changeTab('more')");
+    await page.click('[data-test=more-help]');
+    await page.click('[data-test=help-article][data-id="101"] .tosGuideHead');
+    await covered('[data-screen=help-centre]');
+    expect(await pressable(['[data-screen=help-centre] .zk-subpage__back', ...WINDOW])).toEqual(['[data-screen=help-centre] .zk-subpage__back', ...WINDOW]);
+    await page.click('[data-screen=help-centre] .zk-subpage__back', { timeout: 3000 });
+    await page.waitForSelector('[data-screen=help-centre]', { state: 'detached' });
+    // No press took the window away (the shell hides it when the page tries to leave).
+    expect(await page.evaluate(() => (window as any).__visibility)).toEqual([]);
+    expect(dialogs).toEqual([]);
+    service.state.published.notices = undefined;
+    service.state.published.articleBodies.clear();
+    await main(page, "m.changeTab('home')");
+  }, 40_000);
+
   it('the logout confirm dialog asks, its close picture only closes, and confirming signs out', async () => {
     await main(page, "m.changeMenuItem('exit')");
     await page.waitForSelector('[data-screen=logout-confirm]', { state: 'visible' });
@@ -144,6 +207,7 @@ describe.sequential('announcements, help centre and sign-out through the real sh
   }, 30_000);
 
   it('a newer client: the update dialog shows the logo, and each press opens the download once', async () => {
+    const earlier = openedLines().length;
     // The start-up check found nothing newer; the service now publishes a newer client.
     expect(await page.$('[data-screen=client-update]')).toBeNull();
     service.state.settings.latestVersion = '1.2.0';
@@ -152,7 +216,7 @@ describe.sequential('announcements, help centre and sign-out through the real sh
     expect(await page.getAttribute('[data-test=update-logo]', 'src')).toBe('assets/images/logo.png');
     await page.click('[data-test=update-now]');
     await page.click('[data-test=update-now]');
-    const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
+    const lines = () => openedLines().slice(earlier);
     await expect.poll(lines, { timeout: 5000 }).toHaveLength(2);
     expect(lines()[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*download\/ZelkorVPN-1\.2\.0\.exe$/);
     expect(lines()).toEqual([lines()[0], lines()[0]]);
