@@ -130,7 +130,12 @@ describe.sequential('account road through the real shell', () => {
     await page.fill('input[name=signRepasswd]', 'newcomer-pass-1');
     await page.click('[data-test=register]');
     await page.waitForSelector('[data-screen=registration]', { state: 'detached' });
+    // The done overlay lies over the signed-in panel until its button is pressed.
+    await page.waitForSelector('[data-screen=registration-done]', { state: 'visible' });
+    expect(await page.textContent('[data-screen=registration-done] .zk-done__title')).toBe('账户注册完成');
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 15_000 });
+    await page.click('[data-screen=registration-done] .zk-done__button', { timeout: 3000 });
+    await page.waitForSelector('[data-screen=registration-done]', { state: 'detached' });
     const record = JSON.parse((await page.evaluate(() => localStorage.getItem('ZELK_DATA_USER'))) ?? '{}') as Record<string, unknown>;
     expect(record.email).toBe(email);
     expect(JSON.stringify(record)).not.toContain('newcomer-pass-1');
@@ -151,6 +156,11 @@ describe.sequential('account road through the real shell', () => {
     await page.fill('input[name=forgetRePasswd]', 'reset-pass-22');
     await page.click('[data-test=forget]');
     await until('the reset', async () => (await toast(page))[1] === '密码重置成功');
+    await page.waitForSelector('[data-screen=reset-done]', { state: 'visible' });
+    await new Promise((r) => setTimeout(r, 400));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'account-reset-done.png') });
+    await page.click('[data-screen=reset-done] .zk-done__button', { timeout: 3000 });
+    await page.waitForSelector('[data-screen=reset-done]', { state: 'detached' });
     expect(await page.inputValue('input[name=forgetEmail]')).toBe('');
     await page.click('[data-screen=password-reset] .zk-back-button');
     await page.waitForSelector('[data-screen=password-reset]', { state: 'detached' });

@@ -79,8 +79,11 @@ describe('against the stand-in service', () => {
     expect(typeof r?.clash).toBe('string');
     expect(r?.clash_group_name).toBe('节点选择');
     expect([m.isShowHome, m.accountPlan, m.ToastText]).toEqual([true, '进阶月付', '登录成功']);
-    expect(p.commands.map((c) => c.command)).toContain('InitCore');
-    await waitFor(() => p.commands.some((c) => c.command === 'SaveCoreConfig'));
+    // The core is asked for once the configuration it reads has been handed over.
+    await waitFor(() => p.commands.some((c) => c.command === 'InitCore'));
+    const sent = p.commands.map((c) => c.command);
+    expect(sent.indexOf('SaveCoreConfig')).toBeGreaterThanOrEqual(0);
+    expect(sent.indexOf('SaveCoreConfig')).toBeLessThan(sent.indexOf('InitCore'));
   });
 
   it('a wrong password shows the service reason and stores nothing', async () => {

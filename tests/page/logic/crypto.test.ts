@@ -154,9 +154,9 @@ describe('getJsonData', () => {
 describe('init hands the configuration over before it asks for the core', () => {
   // The real decryption (WebCrypto) takes its own turns of the event loop.
   it.each([
-    ['a record that decrypts', record(), false, ['SaveCoreConfig', 'InitCore']],
-    ['a configuration under another key: the core is still asked for, after the attempt', record({ clash: seal(CONFIG, 'x'.repeat(16)) }), false, ['InitCore']],
-    ['a sign-out while decrypting: no core for nobody', record(), true, ['SaveCoreConfig']],
+    ['a record that decrypts', record({ token: 't' }), false, ['SaveCoreConfig', 'InitCore']],
+    ['a configuration under another key: the core is still asked for, after the attempt', record({ token: 't', clash: seal(CONFIG, 'x'.repeat(16)) }), false, ['InitCore']],
+    ['a sign-out while decrypting: no core for nobody', record({ token: 't' }), true, ['SaveCoreConfig']],
   ])('%s', async (_l, stored, signOut, commands) => {
     vi.useRealTimers();
     const p = fakePorts({ ZELK_DATA_USER: stored });

@@ -71,20 +71,22 @@ describe('creation', () => {
     expect(p.listeners.size).toBe(4);
   });
 
-  it('after a start with an incomplete record the shell is heard: the status reaches the panel, the core start request stops', () => {
+  it('after a start with an incomplete record the shell is heard: the status reaches the panel, the core start request stops', async () => {
     const p = fakePorts({ APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ email: 'a@b.c', token: 't', clash: '' }) });
     const m = createMain(p);
-    for (const name of ['update', 'initC', 'initConf', 'initSupportFile', 'clashMode'] as const) (m as Main)[name] = () => undefined;
+    for (const name of ['update', 'initC', 'initConf', 'initSupportFile', 'clashMode'] as const) (m as Main)[name] = async () => undefined;
     m.created();
     // The sync's answer stored the full record and re-initialised the view.
     p.storage.setItem('ZELK_DATA_USER', complete);
     m.init('sync');
+    await vi.advanceTimersByTimeAsync(0);
     expect(p.commands.map((c) => c.command)).toEqual(['InitCore']);
     p.emit(Channel.core, CoreState.ready);
     m.isStart = true;
     p.emit(Channel.status, ConnState.connected);
     expect([m.isCore, m.statusText]).toEqual([true, 'connected']);
     m.init('sync');
+    await vi.advanceTimersByTimeAsync(0);
     expect(p.commands.map((c) => c.command)).toEqual(['InitCore']);
     m.beforeDestroy();
   });
