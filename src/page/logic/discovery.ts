@@ -16,6 +16,9 @@ export const NO_BOOTSTRAP_DOCUMENT = '所有配置地址均请求失败';
 /** What `fetchHost` runs from `init` on: the tail of the start-up sequence. */
 export const START_TAIL = START_STEPS.slice(START_STEPS.indexOf('init'));
 
+/** The longest wait for one bootstrap document or probe: the walk asks up to five locations and every host in turn. */
+export const DISCOVERY_TIMEOUT_MS = 8_000;
+
 /** Waits before the automatic retries of a failed start-up discovery: doubling, then held at the last. */
 export const DISCOVERY_RETRY_MS = [5_000, 10_000, 20_000, 40_000, 60_000] as const;
 
@@ -34,7 +37,7 @@ export function discovery(m: Main, p: Ports): DiscoveryMethods {
     const r = (m as unknown as { getRandomInt?: (n: number) => number }).getRandomInt;
     return typeof r === 'function' ? r.call(m, n) : Math.floor(Math.random() * Math.floor(n));
   };
-  const bound = () => ({ timeoutMs: m.deployment.requestTimeoutMs });
+  const bound = () => ({ timeoutMs: Math.min(m.deployment.requestTimeoutMs, DISCOVERY_TIMEOUT_MS) });
 
   /** Steps 1 and 2 of the start-up discovery: the winning host, with `url` and the stored base set. */
   const discover = async (): Promise<string> => {

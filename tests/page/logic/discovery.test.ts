@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../../src/contract/index.js';
-import { ALL_HOSTS_FAILED, DISCOVERY_RETRY_MS, NO_BOOTSTRAP_DOCUMENT, START_TAIL } from '../../../src/page/logic/discovery.js';
+import { ALL_HOSTS_FAILED, DISCOVERY_RETRY_MS, DISCOVERY_TIMEOUT_MS, NO_BOOTSTRAP_DOCUMENT, START_TAIL } from '../../../src/page/logic/discovery.js';
 import { accountMain, accountPorts, json, page, record, type AccountPorts, type Reply } from './service-fakes.js';
 
 const NOW = 1_700_000_000_777;
@@ -104,11 +104,12 @@ describe('initFetch', () => {
     expect([m.isServiceUnreachable, m.isDiscovering]).toEqual([true, false]);
   });
 
-  it('a location that never answers holds the walk only for the time bound', async () => {
+  it('a location that never answers holds the walk only for the discovery time bound', async () => {
     const { p, m } = setup();
     route(p, { [MIRRORS[0]]: () => new Promise<never>(() => {}), [MIRRORS[1]]: () => doc([HOSTS[0]]), [probe(HOSTS[0])]: () => probeOk() });
     const done = m.initFetch();
-    await vi.advanceTimersByTimeAsync(m.deployment.requestTimeoutMs - 1);
+    expect(DISCOVERY_TIMEOUT_MS).toBeLessThan(m.deployment.requestTimeoutMs);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_TIMEOUT_MS - 1);
     expect(p.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await done;
