@@ -73,8 +73,17 @@ export function sync(m: Main, p: Ports): SyncMethods {
         }
         if (!r.ok) {
           m.Toast(failureText((k) => p.i18n.t(k), r), r.kind === 'refused' ? 'warn' : 'error');
+          // A start that waited for this sync to complete its record has nothing to show
+          // but the sign-in screen: the record cannot connect without its configuration.
+          if (m.isStarting) {
+            m.isStarting = false;
+            p.console.error(StorageKey.user, 'could not be completed at start: removed');
+            p.storage.removeItem(StorageKey.user);
+            m.init('login');
+          }
           return;
         }
+        m.isStarting = false;
         const answer = r.value as AccountAnswer;
         const passwd = await keepProtected(p, record.passwd);
         // An answer that arrives after sign-out, or after another account signed in,

@@ -137,6 +137,21 @@ describe('update', () => {
     expect(names()).toEqual([]);
   });
 
+  // A start whose stored record lacks its configuration waits for this sync; it must not stay blank.
+  it.each([
+    ['a network failure', () => new Error('offline'), 'lang.serviceunreachable', false],
+    ['a refusal', () => json(200, { status: 0, reason: '登录信息已失效，请重新登录' }), '登录信息已失效，请重新登录', false],
+    ['a good answer', () => json(200, accountAnswer()), '', true],
+  ])('the waiting start after %s: the panel, or the sign-in screen with the record gone', async (_l, reply, shown, panel) => {
+    const { p, m } = setup({ ...STORED, clash: '' });
+    m.isStarting = true;
+    p.reply = reply;
+    await m.update();
+    vi.advanceTimersByTime(1000);
+    expect([m.isStarting, m.isShowHome, m.isShowLogin, p.store.has('ZELK_DATA_USER')]).toEqual([false, panel, !panel, panel]);
+    if (shown) expect(m.ToastText).toBe(shown);
+  });
+
   it('an answer that arrives after sign-out does not bring the account back', async () => {
     const { p, m } = setup();
     let answer!: (r: HttpResponse) => void;
