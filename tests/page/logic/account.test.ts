@@ -246,10 +246,10 @@ describe('the start-up table with the real operations', () => {
       2,
     ],
     [
-      'a record without clash_group_name: the settings and a sync',
+      'a record without clash_group_name: the settings and a sync, whose failure leads to the sign-in screen',
       { APP_API_URL: BASE, ZELK_DATA_USER: JSON.stringify({ ...RECORD, clash_group_name: '' }) },
       ['zelk/app/appsetting', 'zelk/app/appsync'],
-      [false, false],
+      [true, false],
       [],
       1,
     ],
