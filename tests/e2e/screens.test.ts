@@ -168,6 +168,39 @@ const STYLES: Record<string, StyleRow[]> = {
     ['.supportImg', 'height', '170px'],
     ['.bottomContainer', 'border-top-left-radius', '30px'],
   ],
+  'account-centre': [
+    ['[data-test=centre-refresh]', 'width', '50px'],
+    ['[data-test=centre-refresh]', 'height', '50px'],
+    ['[data-test=centre-refresh]', 'background-color', 'rgba(255, 255, 255, 0.7)'],
+    ['[data-test=centre-refresh]', 'border-top-left-radius', '12px'],
+    ['.accountServers', 'background-color', 'rgb(255, 255, 255)'],
+    ['.accountServers', 'border-top-left-radius', '12px'],
+    ['.serverLine', 'height', '30px'],
+    ['[data-test=centre-version]', 'font-size', '14px'],
+  ],
+  'account-centre-about': [
+    ['.zelk_back_btn', 'width', '50px'],
+    ['.zelk_back_btn', 'background-color', 'rgba(255, 255, 255, 0.7)'],
+    ['.aboutLine', 'font-size', '19px'],
+    ['.aboutLinkContainer', 'width', '510px'],
+  ],
+  'invite-screen': [
+    ['.zelk_back_btn', 'width', '50px'],
+    ['.zelk_back_btn', 'border-top-left-radius', '50%'],
+    ['.inviteLine', 'width', '1px'],
+    ['.inviteLine', 'height', '37px'],
+    ['.inviteTips', 'height', '100px'],
+    ['.inviteTips', 'border-top-left-radius', '20px'],
+    ['.inviteTips', 'background-color', 'rgb(255, 255, 255)'],
+    ['[data-test=invite-code]', 'font-size', '24px'],
+    ['#qrcode', 'width', '120px'],
+    ['#qrcode', 'height', '120px'],
+    ['.newInviteTips', 'font-size', '16px'],
+    ['.newInviteTips', 'line-height', '30px'],
+    ['.newInviteTips', 'text-align', 'left'],
+    ['.invitePosterBtn', 'height', '45px'],
+    ['.invitePosterBtn', 'border-top-left-radius', '20px'],
+  ],
 };
 
 /** The rows of a screen whose computed value differs, as "selector property: got, want". */
@@ -187,6 +220,48 @@ async function styleMismatches(page: Page, screen: string, rows: StyleRow[]): Pr
     },
     [screen, plain] as const,
   );
+}
+
+/**
+ * Texts left at the page's base size inside a group drawn at another size. The base size
+ * is set on every element, so a size set on a group reaches no child element: each text
+ * element whose size no rule of its own sets, under an ancestor of another size, is one.
+ */
+function baseSizedTexts(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((name) => {
+    const rules: CSSStyleRule[] = [];
+    const gather = (list: CSSRuleList) => {
+      for (const r of list) {
+        if (r instanceof CSSStyleRule) rules.push(r);
+        if ('cssRules' in r && r.cssRules) gather(r.cssRules as CSSRuleList);
+      }
+    };
+    for (const sheet of document.styleSheets) gather(sheet.cssRules);
+    const sized = rules.filter((r) => r.style.fontSize && r.selectorText.trim() !== '*');
+    const ownSize = (el: Element) =>
+      (el as HTMLElement).style?.fontSize !== '' ||
+      sized.some((r) => {
+        try {
+          return el.matches(r.selectorText);
+        } catch {
+          return false;
+        }
+      });
+    const root = document.querySelector(`[data-screen=${name}]`)!;
+    const out: string[] = [];
+    for (const el of root.querySelectorAll('*')) {
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')) continue;
+      if (ownSize(el)) continue;
+      const size = getComputedStyle(el).fontSize;
+      for (let p = el.parentElement; p && p !== root.parentElement; p = p.parentElement) {
+        if (getComputedStyle(p).fontSize !== size) {
+          out.push(`${name}: "${el.textContent!.trim().slice(0, 24)}" at ${size} in .${p.classList[0]} at ${getComputedStyle(p).fontSize}`);
+          break;
+        }
+      }
+    }
+    return out;
+  }, screen);
 }
 
 /** Fades run up to 500 ms; a little more lets every screen settle. */
@@ -411,20 +486,15 @@ describe.sequential('screens of both sets in the real window', () => {
   const stylesHold = (set: ScreenSet) => async () => {
     await setLang(page, 'cn');
     const wrong: string[] = [];
-    let checked = 0;
     for (const s of SCREENS[set]) {
-      const rows = STYLES[s.name];
-      if (!rows) continue;
       await openScreen(page, s);
-      wrong.push(...(await styleMismatches(page, s.name, rows)));
-      checked++;
+      wrong.push(...(await styleMismatches(page, s.name, STYLES[s.name] ?? [])), ...(await baseSizedTexts(page, s.name)));
       await closeScreen(page, s);
     }
-    expect(checked).toBeGreaterThan(0);
     expect(wrong).toEqual([]);
   };
 
-  it('tabbed set: sizes and colours of the screens as drawn', stylesHold('tabbed'), 60_000);
+  it('tabbed set: sizes and colours of the screens as drawn, group sizes reaching their texts', stylesHold('tabbed'), 60_000);
 
   const flagsWholeAndVisible = (set: ScreenSet) => async () => {
     const s = SCREENS[set].find((x) => x.name === 'node-list')!;
@@ -558,7 +628,7 @@ describe.sequential('screens of both sets in the real window', () => {
 
   it('card set: every visible control of every screen takes a press at its centre, in cn and fa', pressesReachEveryControl('card'), 180_000);
 
-  it('card set: sizes and colours of the screens as drawn', stylesHold('card'), 60_000);
+  it('card set: sizes and colours of the screens as drawn, group sizes reaching their texts', stylesHold('card'), 60_000);
 
   it('card set: node flags show whole and edged on white and on the selected row', flagsWholeAndVisible('card'), 60_000);
 });
