@@ -307,21 +307,37 @@ try {
     return performance.now() - t0;
   };
 
+  /** Serves n nodes, opens the list, times its first frame with rows and closes it again. */
+  const timeOpening = async (n) => {
+    await serve(direct.slice(0, n));
+    await watchPage(page);
+    const ms = await firstFrame(page);
+    const rec = await pageRecord(page);
+    const rows = await page.evaluate(() => document.querySelectorAll('[data-screen=node-list] [data-test=node]').length);
+    await closeList(page);
+    return { ms, rec, rows };
+  };
+
   const frames = new Map(SIZES.map((s) => [s, []]));
   const directRuns = new Map(SIZES.map((s) => [s, []]));
   for (let run = 0; run < RUNS; run++) {
     for (const size of SIZES) {
-      await serve(direct.slice(0, FLOOR_LIST));
-      const floor = await firstFrame(page);
-      await closeList(page);
-      await serve(direct.slice(0, size));
-      await watchPage(page);
-      const ms = await firstFrame(page);
-      const rec = await pageRecord(page);
-      const rows = await page.evaluate(() => document.querySelectorAll('[data-screen=node-list] [data-test=node]').length);
-      frames.get(size).push({ ms, floor, rec, note: run === 0 ? `rows in the document at ${size} nodes: ${rows}` : '' });
+      // The same steps for both lists, in turns first and second.
+      let floor;
+      let list;
+      if (run % 2 === 0) {
+        floor = await timeOpening(FLOOR_LIST);
+        list = await timeOpening(size);
+      } else {
+        list = await timeOpening(size);
+        floor = await timeOpening(FLOOR_LIST);
+      }
+      frames.get(size).push({ ms: list.ms, floor: floor.ms, rec: list.rec, note: run === 0 ? `rows in the document: ${list.rows} at ${size} nodes, ${floor.rows} at ${FLOOR_LIST}` : '' });
 
       // The direct run with the list open, as the list's own opening starts it.
+      await serve(direct.slice(0, size));
+      await page.evaluate(() => window.__main.changeMenuItem('nodelist'));
+      await sleep(500);
       const rawFloor = await rawConnects(direct.slice(0, size));
       await sleep(300);
       await watchPage(page);
@@ -350,7 +366,7 @@ try {
   const walks = new Map(SIZES.map((s) => [s, []]));
   for (let run = 0; run < RUNS; run++) {
     for (const size of SIZES) {
-      if (size !== biggest || run > 0) await serve(walk.slice(0, size));
+      await serve(walk.slice(0, size));
       await until('connected', () => page.evaluate(() => window.__main.statusText === 'connected'), 10_000);
       const floor = await rawWalk(walk.slice(0, size));
       await page.evaluate(() => window.__main.changeMenuItem('nodelist'));
@@ -360,7 +376,20 @@ try {
       const rec = await pageRecord(page);
       const figures = await page.evaluate(() => window.__main.nodes.slice(1).map((n) => n.ping));
       const answered = figures.filter((f) => f !== undefined).length;
-      walks.get(size).push({ ms, floor, rec, note: run === 0 ? `walk at ${size} nodes: ${answered} of ${figures.length} figures written` : '' });
+      // What one request costs on the channel alone: a call the shell refuses at once.
+      const channel = await page.evaluate(async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < 200; i++) await window.zelkorHost.call('http', { url: 'about:blank' }).catch(() => undefined);
+        return (performance.now() - t0) / 200;
+      });
+      const perStep = (ms - floor) / size;
+      walks.get(size).push({
+        ms,
+        floor,
+        rec,
+        note: `run ${run + 1}: ${fmt(perStep, 2)} ms more per request than straight to the core; the channel alone ${fmt(channel, 2)} ms a call` +
+          (run === 0 ? `; ${answered} of ${figures.length} figures written` : ''),
+      });
       await closeList(page);
     }
     process.stdout.write(`  run ${run + 1}/${RUNS} of the core walk done\n`);
