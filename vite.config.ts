@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { cp } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { precompileMessages } from './scripts/page-messages.js';
 
 const pageRoot = fileURLToPath(new URL('./src/page', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/page', import.meta.url));
@@ -33,15 +34,22 @@ export default defineConfig({
   root: pageRoot,
   base: './',
   // The screens name pictures by plain paths that the build copies as they are (see above).
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), copyPictureFolders()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), copyPictureFolders(), precompileMessages()],
   css: {
     // tailwind.config.js and postcss.config.js live at the repository root.
     postcss: fileURLToPath(new URL('.', import.meta.url)),
   },
   resolve: {
-    alias: {
-      '@contract': fileURLToPath(new URL('./src/contract', import.meta.url)),
-    },
+    alias: [
+      { find: '@contract', replacement: fileURLToPath(new URL('./src/contract', import.meta.url)) },
+      // The texts arrive compiled (precompileMessages): the run-time build has no message compiler.
+      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+    ],
+  },
+  define: {
+    // No compiler and no devtools hooks in what the page ships.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
   build: {
     outDir,

@@ -1,7 +1,6 @@
 // The help centre: the article list by category in the interface language, and one
 // article opened in place, shown as sanitised HTML or rendered from Markdown.
 
-import { marked } from 'marked';
 import { computed } from 'vue';
 import { ServicePath, type HelpArticle, type HelpLocale } from '../../contract/index.js';
 import { failureText, HELP_ARTICLE_CHECK, HELP_LIST_CHECK } from './answers.js';
@@ -9,7 +8,7 @@ import { toastText } from './feedback.js';
 import type { Main } from './main.js';
 import type { Ports } from './ports.js';
 import { askService, enc, timeMs, type Pending } from './service.js';
-import { escapeHtml, sanitizeHtml } from './notices.js';
+import { escapeHtml, loadHtmlTools, markdownRenderer, sanitizeHtml } from './notices.js';
 
 /** What an article's text element shows while the article loads. */
 export const ARTICLE_LOADING_TEXT = '加载中...';
@@ -42,10 +41,12 @@ export function containsHTMLTags(text: unknown): boolean {
   return typeof text === 'string' && /<\/?[\w\s=:;?"#-/]+>/.test(text);
 }
 
-/** Markdown rendered to HTML, then sanitised like every other service text. */
+/** Markdown rendered to HTML, then sanitised like every other service text; plain text until the renderer has loaded. */
 export function renderMarkdown(text: unknown): string {
   const source = typeof text === 'string' ? text : '';
   if (source === '') return '';
+  const marked = markdownRenderer();
+  if (!marked) return escapeHtml(source);
   return sanitizeHtml(marked.parse(source, { async: false }));
 }
 
@@ -99,7 +100,9 @@ export function help(m: Main, p: Ports): Omit<HelpMethods, 'compiledMarkdown'> {
 
     async getGuideText(id) {
       showArticle('', '');
+      const ready = loadHtmlTools();
       const r = await askService(p, m, { path: ServicePath.helpArticle + enc(id) + '&language=' + enc(helpLocale(m.language)) }, HELP_ARTICLE_CHECK);
+      await ready;
       if (!r.ok) {
         // The service's own word also goes to a toast; every failure replaces the loading text.
         if (r.kind === 'refused') m.Toast(failureText(t, r), 'warn');

@@ -1,7 +1,9 @@
 // Announcements: the notice list, the latest notice dialog, notice dates and pictures,
 // and the sanitiser every piece of service HTML passes before the page shows it.
 
-import DOMPurify from 'dompurify';
+import type DOMPurifyType from 'dompurify';
+import type { marked as MarkedType } from 'marked';
+import { shallowRef } from 'vue';
 import { ServicePath, TIME_PARAM } from '../../contract/index.js';
 import { failureText, NOTICE_CHECK } from './answers.js';
 import type { Main } from './main.js';
@@ -26,13 +28,36 @@ const isLinkTarget = (value: string) => value.trim().startsWith('#') || webAddre
 /** Placement by which service markup could leave its card and lie over the window's own controls. */
 const PLACEMENT_STYLES = ['position', 'inset', 'inset-block', 'inset-inline', 'top', 'right', 'bottom', 'left', 'z-index'];
 
-type Purifier = ReturnType<typeof DOMPurify>;
+type Purifier = ReturnType<typeof DOMPurifyType>;
 let purifier: Purifier | null | undefined;
+
+interface HtmlTools {
+  createPurifier: typeof DOMPurifyType;
+  marked: typeof MarkedType;
+}
+/** The sanitiser and the Markdown renderer: only help and notices need them, so they load on first use. */
+const tools = shallowRef<HtmlTools | null>(null);
+let toolsLoading: Promise<void> | undefined;
+
+/** Loads the sanitiser and the Markdown renderer once; everything that shows service HTML awaits it first. */
+export function loadHtmlTools(): Promise<void> {
+  toolsLoading ??= Promise.all([import('dompurify'), import('marked')]).then(([d, m]) => {
+    tools.value = { createPurifier: d.default, marked: m.marked };
+  });
+  return toolsLoading;
+}
+
+/** The Markdown renderer once loaded; reading it inside a computed makes that computed follow the load. */
+export function markdownRenderer(): typeof MarkedType | null {
+  return tools.value?.marked ?? null;
+}
 
 function getPurifier(): Purifier | null {
   if (purifier !== undefined) return purifier;
+  const t = tools.value;
+  if (!t) return null;
   const win = (globalThis as { window?: Window }).window;
-  const made = win ? DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]) : null;
+  const made = win ? t.createPurifier(win as unknown as Parameters<typeof DOMPurifyType>[0]) : null;
   purifier = made && made.isSupported ? made : null;
   // Any other address (relative, mailto:, a custom scheme) would take the page itself
   // away from the client, past the page-wide handler that only catches web addresses.
@@ -57,7 +82,7 @@ export function escapeHtml(text: string): string {
 /**
  * Service HTML made safe to show: text and formatting markup stay; scripts, event
  * handlers, style and frame elements and script addresses go. Without a document to
- * parse with (Node), the markup is shown as text rather than trusted.
+ * parse with (Node), or before `loadHtmlTools`, the markup is shown as text rather than trusted.
  */
 export function sanitizeHtml(html: unknown): string {
   const text = html === undefined || html === null ? '' : String(html);
@@ -111,7 +136,9 @@ export function notices(m: Main, p: Ports): NoticeMethods {
     async initNotice() {
       m.isFetchNotice = true;
       const token = readStoredUser(p)?.token ?? '';
+      const ready = loadHtmlTools();
       const r = await askService(p, m, { path: ServicePath.notice + enc(token) + TIME_PARAM + String(timeMs(p)) }, NOTICE_CHECK);
+      await ready;
       m.isFetchNotice = false;
       // The last good notices stay on screen whatever went wrong.
       if (!r.ok) {
@@ -135,6 +162,7 @@ export function notices(m: Main, p: Ports): NoticeMethods {
 
     openNotice(text) {
       m.isAppnotice = true;
+      void loadHtmlTools();
       p.clock.setTimeout(() => {
         m.noticeText = text;
         showInDialog(text);

@@ -7,10 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const ENTRY = `
-import { sanitizeHtml } from './src/page/logic/notices.js';
+import { loadHtmlTools, sanitizeHtml } from './src/page/logic/notices.js';
 import { renderMarkdown } from './src/page/logic/help.js';
-window.__sanitize = sanitizeHtml;
-window.__markdown = renderMarkdown;
+window.__before = sanitizeHtml('<b>x</b>');
+loadHtmlTools().then(() => {
+  window.__sanitize = sanitizeHtml;
+  window.__markdown = renderMarkdown;
+});
 `;
 
 let browser: Browser;
@@ -41,6 +44,10 @@ const sanitize = (html: string) => page.evaluate((h) => (window as any).__saniti
 const markdown = (text: string) => page.evaluate((t) => (window as any).__markdown(t) as string, text);
 
 describe('sanitising service HTML', () => {
+  it('shows markup as text while the sanitiser has not loaded', async () => {
+    expect(await page.evaluate(() => (window as any).__before)).toBe('&lt;b&gt;x&lt;/b&gt;');
+  });
+
   it('a notice with a script and an onclick loses both and keeps its text', async () => {
     const out = await sanitize('<p>本周六系统维护。</p><script>alert(1)</script><p onclick="x()">详情见官网</p>');
     expect(out).toBe('<p>本周六系统维护。</p><p>详情见官网</p>');

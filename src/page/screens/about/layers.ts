@@ -1,8 +1,6 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import ChatCover from './ChatCover.vue';
-import MoreAbout from './MoreAbout.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'moreAbout', component: MoreAbout },
-  { layer: 'chatCover', component: ChatCover },
+  { layer: 'moreAbout', component: later(() => import('./MoreAbout.vue')) },
+  { layer: 'chatCover', component: later(() => import('./ChatCover.vue')) },
 ] satisfies ScreenLayer[];

@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import AccountPanel from './AccountPanel.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'accountPanel', component: AccountPanel }] satisfies ScreenLayer[];
+export default [{ layer: 'accountPanel', component: later(() => import('./AccountPanel.vue')) }] satisfies ScreenLayer[];

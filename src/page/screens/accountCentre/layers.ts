@@ -1,8 +1,6 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import AccountCentre from './AccountCentre.vue';
-import AccountCentreAbout from './AccountCentreAbout.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'accountCentreAbout', component: AccountCentreAbout },
-  { layer: 'accountCentre', component: AccountCentre },
+  { layer: 'accountCentreAbout', component: later(() => import('./AccountCentreAbout.vue')) },
+  { layer: 'accountCentre', component: later(() => import('./AccountCentre.vue')) },
 ] satisfies ScreenLayer[];

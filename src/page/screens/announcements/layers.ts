@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import AnnouncementOverlay from './AnnouncementOverlay.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'announcementOverlay', component: AnnouncementOverlay }] satisfies ScreenLayer[];
+export default [{ layer: 'announcementOverlay', component: later(() => import('./AnnouncementOverlay.vue')) }] satisfies ScreenLayer[];

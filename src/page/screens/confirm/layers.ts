@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import LogoutConfirm from './LogoutConfirm.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'logoutConfirm', component: LogoutConfirm }] satisfies ScreenLayer[];
+export default [{ layer: 'logoutConfirm', component: later(() => import('./LogoutConfirm.vue')) }] satisfies ScreenLayer[];

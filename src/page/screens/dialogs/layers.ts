@@ -1,10 +1,7 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import TrafficExhausted from './TrafficExhausted.vue';
-import MembershipUpgrade from './MembershipUpgrade.vue';
-import MembershipExpired from './MembershipExpired.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'trafficExhausted', component: TrafficExhausted },
-  { layer: 'membershipUpgrade', component: MembershipUpgrade },
-  { layer: 'membershipExpired', component: MembershipExpired },
+  { layer: 'trafficExhausted', component: later(() => import('./TrafficExhausted.vue')) },
+  { layer: 'membershipUpgrade', component: later(() => import('./MembershipUpgrade.vue')) },
+  { layer: 'membershipExpired', component: later(() => import('./MembershipExpired.vue')) },
 ] satisfies ScreenLayer[];

@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import PasswordReset from './PasswordReset.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'passwordReset', component: PasswordReset }] satisfies ScreenLayer[];
+export default [{ layer: 'passwordReset', component: later(() => import('./PasswordReset.vue')) }] satisfies ScreenLayer[];

@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import HelpCentre from './HelpCentre.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'helpCentre', component: HelpCentre }] satisfies ScreenLayer[];
+export default [{ layer: 'helpCentre', component: later(() => import('./HelpCentre.vue')) }] satisfies ScreenLayer[];

@@ -1,8 +1,6 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import InviteScreen from './InviteScreen.vue';
-import PosterOverlay from './PosterOverlay.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'inviteScreen', component: InviteScreen },
-  { layer: 'posterOverlay', component: PosterOverlay },
+  { layer: 'inviteScreen', component: later(() => import('./InviteScreen.vue')) },
+  { layer: 'posterOverlay', component: later(() => import('./PosterOverlay.vue')) },
 ] satisfies ScreenLayer[];

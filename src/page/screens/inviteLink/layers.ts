@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import InviteLinkDialog from './InviteLinkDialog.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'inviteLinkDialog', component: InviteLinkDialog }] satisfies ScreenLayer[];
+export default [{ layer: 'inviteLinkDialog', component: later(() => import('./InviteLinkDialog.vue')) }] satisfies ScreenLayer[];

@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import MorePanel from './MorePanel.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'morePanel', component: MorePanel }] satisfies ScreenLayer[];
+export default [{ layer: 'morePanel', component: later(() => import('./MorePanel.vue')) }] satisfies ScreenLayer[];

@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import NodeList from './NodeList.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'nodeList', component: NodeList }] satisfies ScreenLayer[];
+export default [{ layer: 'nodeList', component: later(() => import('./NodeList.vue')) }] satisfies ScreenLayer[];

@@ -1,8 +1,6 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import LatestNotice from './LatestNotice.vue';
-import NoticeCentre from './NoticeCentre.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'noticeCentre', component: NoticeCentre },
-  { layer: 'latestNotice', component: LatestNotice },
+  { layer: 'noticeCentre', component: later(() => import('./NoticeCentre.vue')) },
+  { layer: 'latestNotice', component: later(() => import('./LatestNotice.vue')) },
 ] satisfies ScreenLayer[];

@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import PreferencesOverlay from './PreferencesOverlay.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'preferencesOverlay', component: PreferencesOverlay }] satisfies ScreenLayer[];
+export default [{ layer: 'preferencesOverlay', component: later(() => import('./PreferencesOverlay.vue')) }] satisfies ScreenLayer[];

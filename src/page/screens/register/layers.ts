@@ -1,4 +1,3 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import Registration from './Registration.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
-export default [{ layer: 'registration', component: Registration }] satisfies ScreenLayer[];
+export default [{ layer: 'registration', component: later(() => import('./Registration.vue')) }] satisfies ScreenLayer[];

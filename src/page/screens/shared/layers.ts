@@ -5,9 +5,12 @@
 //   import SignIn from './SignIn.vue';
 //   export default [{ layer: 'signIn', component: SignIn }] satisfies ScreenLayer[];
 //
+// A screen that the first start does not show names its component through `later`
+// (`component: later(() => import('./HelpCentre.vue'))`), which keeps it out of the entry script.
+//
 // App.vue gathers them and draws them after the frame layers in this order, so that
 // between equal stacking levels the later layer covers the earlier one.
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 
 export const LAYER_ORDER = [
   'signIn',
@@ -66,4 +69,24 @@ export function orderLayers(modules: Record<string, { default?: ScreenLayer[] }>
     seen.add(e.layer);
   }
   return all.sort((a, b) => LAYER_ORDER.indexOf(a.layer) - LAYER_ORDER.indexOf(b.layer));
+}
+
+let firstFrame: Promise<void> | undefined;
+
+/** Resolves once the first frame is on screen (at once where nothing draws frames). */
+export function afterFirstFrame(): Promise<void> {
+  firstFrame ??= new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    // The frame callback runs before that frame is drawn; the task after it, once it is.
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+  return firstFrame;
+}
+
+/**
+ * A screen that a first start does not show: its code stays out of the entry script and loads
+ * once the first frame is drawn, so it is there long before anyone can open it.
+ */
+export function later(load: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent(() => afterFirstFrame().then(load));
 }

@@ -1,10 +1,7 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import PlanStore from './PlanStore.vue';
-import Payment from './Payment.vue';
-import OrderConfirm from './OrderConfirm.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'planStore', component: PlanStore },
-  { layer: 'payment', component: Payment },
-  { layer: 'orderConfirm', component: OrderConfirm },
+  { layer: 'planStore', component: later(() => import('./PlanStore.vue')) },
+  { layer: 'payment', component: later(() => import('./Payment.vue')) },
+  { layer: 'orderConfirm', component: later(() => import('./OrderConfirm.vue')) },
 ] satisfies ScreenLayer[];

@@ -1,8 +1,6 @@
-import type { ScreenLayer } from '../shared/layers.js';
-import ClientUpdate from './ClientUpdate.vue';
-import LoadingOverlay from './LoadingOverlay.vue';
+import { later, type ScreenLayer } from '../shared/layers.js';
 
 export default [
-  { layer: 'loadingOverlay', component: LoadingOverlay },
-  { layer: 'clientUpdate', component: ClientUpdate },
+  { layer: 'loadingOverlay', component: later(() => import('./LoadingOverlay.vue')) },
+  { layer: 'clientUpdate', component: later(() => import('./ClientUpdate.vue')) },
 ] satisfies ScreenLayer[];
