@@ -177,6 +177,48 @@ describe.sequential('connection road through the real shell', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'connection-panel-connected.png') });
   }, 30_000);
 
+  it('while connected, each tick re-renders only its own texts and no animation runs', async () => {
+    const seen = await page.evaluate(async () => {
+      const panelEl = document.querySelector('[data-screen=connection-panel]');
+      const children = (v: any): any[] => (v?.component ? [v.component.subTree] : Array.isArray(v?.children) ? v.children : []);
+      // The panel's component: the outermost one whose drawing is the panel's element.
+      const find = (v: any): any => {
+        if (v?.component?.subTree?.el === panelEl) return v.component;
+        for (const c of children(v)) {
+          const hit = find(c);
+          if (hit) return hit;
+        }
+        return null;
+      };
+      const panel = find((document.getElementById('app') as any)._vnode);
+      // Every component drawn inside the panel but the live texts: its screen content is a slot of
+      // the transition, so what the slot reads re-renders the transition's component, not the panel's.
+      const inside: any[] = [];
+      const collect = (v: any) => {
+        if (v?.component && v.component.type.__name !== 'LiveText') inside.push(v.component);
+        for (const c of children(v)) collect(c);
+      };
+      if (panel) collect({ component: panel, children: [] });
+      let renders = 0;
+      for (const c of inside) {
+        const render = c.render;
+        c.render = function (this: unknown, ...args: unknown[]) {
+          renders++;
+          return render.apply(this, args);
+        };
+      }
+      const clock = () => document.querySelector('[data-test=clock]')?.textContent;
+      const first = clock();
+      await new Promise((r) => setTimeout(r, 2500));
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      return { watched: inside.length, renders, first, last: clock(), running: running.map((a) => (a as CSSAnimation).animationName ?? String(a)) };
+    });
+    expect(seen.watched).toBeGreaterThan(1);
+    expect(seen.last).not.toBe(seen.first);
+    expect(seen.renders).toBe(0);
+    expect(seen.running).toEqual([]);
+  });
+
   it('another node and the global mode while connected reach the core', async () => {
     await page.click('[data-test=node-row]');
     await page.waitForSelector('[data-screen=node-list]', { state: 'visible' });
