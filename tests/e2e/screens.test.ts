@@ -586,6 +586,19 @@ describe.sequential('screens of both sets in the real window', () => {
       await page.screenshot({ path: path.join(ARTIFACTS, `screens-tabbed-account-used-line-${lang}.png`) });
       await closeScreen(page, s);
     }
+    // Only the reading direction turns: a label on a row that does not mirror keeps its
+    // text at the left in Farsi.
+    const nodes = SCREENS.tabbed.find((x) => x.name === 'node-list')!;
+    await openScreen(page, nodes);
+    const [textLeft, boxLeft] = await page.evaluate(() => {
+      const label = document.querySelector('[data-screen=node-list] .nodeLabel')!;
+      const r = document.createRange();
+      r.selectNodeContents(label);
+      return [r.getBoundingClientRect().left, label.getBoundingClientRect().left];
+    });
+    expect(textLeft - boxLeft).toBeLessThan(1);
+    await closeScreen(page, nodes);
+    await setLang(page, 'cn');
   }, 60_000);
 
   it('sub-page headers keep back at the left, the title centred and the actions at the right in Farsi', async () => {
