@@ -55,6 +55,17 @@ describe.sequential('broken service answers through the real shell', () => {
     expect(await page.locator('[data-screen=sign-in]').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: path.join(ARTIFACTS, 'answers-service-unreachable.png') });
+    // In Farsi the texts follow the language and the retry still takes a press at its centre.
+    await main(page, `m.setLang(m.languages.find((l) => l.code === 'fa'));`);
+    expect(await page.textContent('[data-test=unreachable-text]')).toBe('اتصال به سرویس ممکن نیست. شبکه را بررسی کنید و دوباره تلاش کنید');
+    const retryOnTop = await page.$eval('[data-test=unreachable-retry]', (el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && el.contains(hit);
+    });
+    expect(retryOnTop).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'answers-service-unreachable-fa.png') });
+    await main(page, `m.setLang(m.languages.find((l) => l.code === 'cn'));`);
 
     service.state.faults = {};
     await page.click('[data-test=unreachable-retry]');
