@@ -14,7 +14,7 @@ import { ctx } from './context.js';
 import { saveSysConfig, setTun } from './coreConfig.js';
 import type { CommandSender } from './host/types.js';
 import { webContentsSend } from './send.js';
-import { closeServer, killCoreProcess, startClashProcess } from './supervisor.js';
+import { closeServer, killCoreProcess, startClashProcess, startUnderWay } from './supervisor.js';
 import { setProxy } from './system.js';
 import { isQuiting, state } from './state.js';
 import { reloadWindow } from './window.js';
@@ -49,8 +49,10 @@ async function connect(argument: unknown): Promise<void> {
   console.log('[Connect] isTun', state.isTun);
   try {
     const listing = await ctx().os.processes.list();
-    if (!listing.includes(CORE_IMAGE)) {
-      await withTimeout(startClashProcess(), ctx().timings.connectReadyMs, 'core readiness');
+    // A core still coming up is listed but refuses the TUN request: wait for it as for a new one.
+    const starting = startUnderWay();
+    if (starting || !listing.includes(CORE_IMAGE)) {
+      await withTimeout(starting ?? startClashProcess(), ctx().timings.connectReadyMs, 'core readiness');
     }
     await setTun(state.isTun !== 0);
     webContentsSend(Channel.status, ConnState.connected);

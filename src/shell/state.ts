@@ -17,6 +17,8 @@ export interface ShellState {
   // Bookkeeping beside the table above.
   /** The process that the start under way spawned; only its own end clears the guard. */
   startingCore: ChildProcess | null;
+  /** The start under way, while the guard is set: a Connect meanwhile waits for it. */
+  coreStart: Promise<void> | null;
   /** A window creation under way (reopen and activate reuse it). */
   windowPending: Promise<AppWindow> | null;
   /** Commands that arrived from the page while its window was still being created. */
@@ -36,6 +38,7 @@ function initial(): ShellState {
     isTun: 0,
     noHelper: null,
     startingCore: null,
+    coreStart: null,
     windowPending: null,
     earlyCommands: [],
     quitCleanup: null,

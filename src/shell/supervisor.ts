@@ -22,8 +22,23 @@ function clearGuardFor(child: ChildProcess): void {
 
 /** Completes at the new core's first readiness; fails when it errs or closes before.
  *  Does nothing while quitting or while another start is under way. */
-export async function startClashProcess(): Promise<void> {
-  if (isQuiting() || state.isRestarting) return;
+export function startClashProcess(): Promise<void> {
+  if (isQuiting() || state.isRestarting) return Promise.resolve();
+  const run = runStart();
+  state.coreStart = run;
+  const forget = () => {
+    if (state.coreStart === run) state.coreStart = null;
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+/** The start under way, settling as it does; null when no start is under way. */
+export function startUnderWay(): Promise<void> | null {
+  return state.isRestarting ? state.coreStart : null;
+}
+
+async function runStart(): Promise<void> {
   state.isRestarting = true;
   state.startingCore = null;
   try {

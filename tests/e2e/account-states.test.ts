@@ -73,8 +73,6 @@ describe.sequential('account states at the start button through the real shell',
     await start();
     await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
     await until('the node list', () => main<number>(page, 'return m.nodes.length').then((n) => n > 0), 15_000);
-    // The page hears the core it asked for (a Connect while that core still starts is refused by the shell).
-    await until('the core reported ready', () => main<boolean>(page, 'return m.isCore'), 20_000);
     await page.click('[data-test=power]');
     await connected();
     // The start button takes the next press: it disconnects.

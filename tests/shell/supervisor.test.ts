@@ -1,9 +1,11 @@
-// The core supervisor against real child processes (tests/fixtures/fake-core.mjs).
+// The core supervisor against real child processes (tests/fixtures/fake-core.cjs).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleClickControl } from '../../src/shell/channel.js';
 import { killCoreProcess, startClashProcess } from '../../src/shell/supervisor.js';
 import { isQuiting, state } from '../../src/shell/state.js';
-import { controlServer, sender, setupShell, sleep, until, type ControlServer, type FakeWindow, type TestShell } from './helpers.js';
+import { controlServer, freePort, sender, setupShell, sleep, until, type ControlServer, type FakeWindow, type TestShell } from './helpers.js';
 
 let shell: TestShell;
 let win: FakeWindow;
@@ -182,5 +184,66 @@ describe('Connect starts a core when none runs', () => {
     // The close's "false", then Connect's failure value.
     expect(status()).toEqual(['false', 'false']);
     expect(control.requests).toEqual([]);
+  });
+});
+
+describe('Connect while the start of an InitCore is under way', () => {
+  // The fake core answers on this port only once it is ready, as a real one does.
+  let corePort: number;
+  beforeEach(async () => {
+    corePort = await freePort();
+    writeFileSync(join(shell.dataDir, 'fake-core-control-port'), String(corePort));
+    shell.ctx.control.port = corePort;
+  });
+
+  const connectDuring = async (window: 'pause' | 'spawned') => {
+    handleClickControl(sender(win), 'InitCore', undefined);
+    if (window === 'spawned') {
+      await until(() => spawned() === 1, 5000, 'the core spawned');
+      shell.os.listing = `1 init\n${shell.corePids()[0]} libcore.exe\n`;
+      expect(core()).toEqual(['false']);
+    }
+    handleClickControl(sender(win), 'Connect', { name: 'startProxy', isTunMode: true });
+  };
+
+  it.each([
+    { mode: 'slow', window: 'spawned', what: 'running, not yet ready' },
+    { mode: 'slow', window: 'pause', what: 'in the pause before the spawn' },
+  ] as const)('a core $what: Connect waits for its readiness, then "true"', async ({ mode, window }) => {
+    shell.installCore(mode);
+    await connectDuring(window);
+    await until(() => status().length > 0, 10_000, 'the connection state');
+    expect(status()).toEqual(['true']);
+    // Readiness came first, and the one core of that start got the TUN request.
+    expect(win.sent.map((m) => `${m.channel}=${m.value}`)).toEqual(['coreStatus=false', 'coreStatus=true', 'statusJS=true']);
+    expect(spawned()).toBe(1);
+    expect(await shell.log()).toMatch(/内核已就绪\n.*设置 TUN 模式: 启用\n.*TUN 模式已启用 \(状态码: 204\)/);
+  });
+
+  it('a core that exits before readiness: its close, then the failure value of Connect with an error entry', async () => {
+    shell.installCore('slow-exit');
+    await connectDuring('spawned');
+    await until(() => status().length >= 2, 10_000, 'both values');
+    expect(win.sent.map((m) => `${m.channel}=${m.value}`)).toEqual([
+      'coreStatus=false',
+      'coreClosed=false',
+      'statusJS=false',
+      'statusJS=false',
+    ]);
+    const log = await shell.log();
+    expect(log).toMatch(/\[error\] Connect 处理失败: core closed before it was ready \(code 1/);
+    expect(log).not.toContain('设置 TUN 模式');
+  });
+
+  it('a core that never gets ready: the failure value after the readiness bound; the start goes on', async () => {
+    shell.installCore('never');
+    await connectDuring('spawned');
+    const t0 = Date.now();
+    await until(() => status().length > 0, 10_000, 'the failure value');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
+    expect(status()).toEqual(['false']);
+    expect(await shell.log()).toMatch(/\[error\] Connect 处理失败: core readiness: no answer within 1500 ms/);
+    expect(state.isRestarting).toBe(true);
+    expect(state.coreServer?.exitCode).toBeNull();
   });
 });
