@@ -1,10 +1,11 @@
 // The browser process with its one app window: page serving, the binding, frames and escapes.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { APP_ENTRY, APP_ORIGIN, HOST_BINDING, HOST_EMIT_HOOK, HOST_REPLY_HOOK, Notice } from '../../contract/index.js';
+import { APP_ENTRY, APP_ORIGIN, HOST_BINDING, HOST_EMIT_HOOK, Notice } from '../../contract/index.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { framedCookies, type BlockedSetCookie, type CookiePartitionKey } from './cookies.js';
 import { launchBrowser } from './launch.js';
+import { replyBatcher } from './replies.js';
 import { GUARD_SCRIPT, hostScript, webviewStyleScript } from './page-script.js';
 import { servePage, withoutFrameBlockers } from './serve.js';
 
@@ -435,9 +436,12 @@ export class AppBrowser extends EventEmitter {
     return true;
   }
 
+  private readonly replies = replyBatcher((contextId, expression) => {
+    this.page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  });
+
   reply(contextId: number, reply: unknown): void {
-    const expr = `globalThis[${JSON.stringify(HOST_REPLY_HOOK)}]?.(${JSON.stringify(reply)})`;
-    this.page.send('Runtime.evaluate', { expression: expr, contextId }).catch(() => undefined);
+    this.replies.reply(contextId, reply);
   }
 
   async setWebviewStyle(css: string): Promise<void> {
