@@ -11,6 +11,9 @@ import { createLogger, exitAfterFlush } from './log.js';
 import { createOsascriptElevated } from './os/elevated.js';
 import { createOsLayer, createRunner } from './os/index.js';
 import { load } from './startup.js';
+import { tolerateLostConsole } from './stdio.js';
+
+tolerateLostConsole();
 
 function readDeployment(): unknown {
   const file = process.env[ENV.deployment];
