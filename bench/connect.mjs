@@ -1,18 +1,22 @@
-// Press to "connected" through the real shell, page and stand-in core, one run each,
-// printed as ratios:
-//  - with the core running, against 200 ms (the press delay) + the TUN round trip;
-//  - with the core stopped, against 500 ms (the shell's spawn delay) + the core's own
-//    readiness time (measured on a core this script starts by itself).
+// Press to "connected" through the real shell, page and stand-in core, each against its floor
+// measured in the same run:
+//  - with the core running: 200 ms (the press delay) + the TUN round trip;
+//  - with the core stopped: 200 ms (the press delay) + 500 ms (the shell's spawn delay) + the
+//    core's own readiness time (a core this script starts by itself) + the TUN round trip.
+// The two kinds run interleaved (at least 7 runs each, the order alternating); prints
+// min / median / max and the ratio of each pair.
+//   node bench/connect.mjs [--runs N]
 // Uses the client's fixed ports 9790 and 10090: run it alone. `npm run build` first.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadSources, pairLines, requireBuilt, ROOT as root, sleep, until } from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(7, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 7);
+const PRESS_DELAY_MS = 200;
+const SPAWN_DELAY_MS = 500;
 const CONTROL = 'http://127.0.0.1:9790';
 const EMAIL = 'bench@zelkor.test';
 const PASSWORD = 'bench-pass-123';
@@ -20,50 +24,16 @@ const cleanups = [];
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-bench-connect-'));
 cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
 
-for (const f of ['dist/shell/main.mjs', 'dist/page/index.html', 'extra/libcore.exe']) {
-  if (!existsSync(path.join(root, f))) throw new Error(`${f} is missing: run npm run build first`);
-}
+requireBuilt(['dist/shell/main.mjs', 'dist/page/index.html', 'extra/libcore.exe']);
 
-async function load() {
-  const dir = path.join(root, 'node_modules', '.cache', 'zelkor-bench');
-  const out = path.join(dir, `connect-${process.pid}.mjs`);
-  cleanups.push(() => rmSync(out, { force: true }));
-  await build({
-    stdin: {
-      contents: `export { startShell } from './tests/helpers/shell.ts';
+const load = () =>
+  loadSources(
+    'connect',
+    `export { startShell } from './tests/helpers/shell.ts';
 export { startService } from './standins/service/index.ts';
 export { startSocks5 } from './standins/service/socks5.ts';`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    // The shell helper finds the repository from its own folder.
-    define: { __dirname: JSON.stringify(path.join(root, 'tests', 'helpers')) },
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(out).href);
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what, probe, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+    cleanups,
+  );
 
 const portOpen = (port) =>
   new Promise((resolve) => {
@@ -181,31 +151,38 @@ try {
   await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
   await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
   await sleep(2500);
-  await until('the core ready', async () => (await page.evaluate(() => window.__main.isCore)) && (await portOpen(9790)));
-
-  // Core running.
-  const tun = await tunRoundTrip();
-  const running = await pressToConnected(page);
-  await disconnect(page);
-
-  // Core stopped: end our shell's core, time a core of our own, then press.
   const configFile = path.join(
     shell.dataDir,
     readdirSync(shell.dataDir, { recursive: true }).map(String).find((f) => path.basename(f) === 'config.yaml'),
   );
-  for (const pid of corePids(shell.child.pid)) process.kill(pid, 'SIGTERM');
-  await until('the core stopped', async () => !(await portOpen(9790)));
-  await sleep(500);
-  const readiness = await coreReadiness(configFile);
-  const stopped = await pressToConnected(page);
-  await disconnect(page);
-
-  const a = 200 + tun;
-  const b = 500 + readiness;
-  console.log(`core running: press to connected ${running.toFixed(0)} ms; 200 ms + TUN round trip ${tun.toFixed(1)} ms = ${a.toFixed(0)} ms; ratio ${(running / a).toFixed(3)}`);
-  console.log(
-    `core stopped: press to connected ${stopped.toFixed(0)} ms; 500 ms + core readiness ${readiness.toFixed(0)} ms = ${b.toFixed(0)} ms; ratio ${(stopped / b).toFixed(3)}`,
-  );
+  const runs = { running: [], runningFloor: [], stopped: [], stoppedFloor: [] };
+  const withCoreRunning = async () => {
+    await until('the core ready', async () => (await page.evaluate(() => window.__main.isCore)) && (await portOpen(9790)));
+    const tun = await tunRoundTrip();
+    runs.running.push(await pressToConnected(page));
+    runs.runningFloor.push(PRESS_DELAY_MS + tun);
+    await disconnect(page);
+  };
+  const withCoreStopped = async () => {
+    // This run's TUN round trip, while the core still runs.
+    await until('the core ready', () => portOpen(9790));
+    const tun = await tunRoundTrip();
+    // End our shell's core, time a core of our own, then press.
+    for (const pid of corePids(shell.child.pid)) process.kill(pid, 'SIGTERM');
+    await until('the core stopped', async () => !(await portOpen(9790)));
+    await sleep(500);
+    const readiness = await coreReadiness(configFile);
+    runs.stopped.push(await pressToConnected(page));
+    runs.stoppedFloor.push(PRESS_DELAY_MS + SPAWN_DELAY_MS + readiness + tun);
+    await disconnect(page);
+  };
+  for (let i = 0; i < RUNS; i++) {
+    for (const step of i % 2 ? [withCoreStopped, withCoreRunning] : [withCoreRunning, withCoreStopped]) await step();
+  }
+  pairLines('core running: press to connected', 'ms', runs.running, runs.runningFloor);
+  console.log('  floor: 200 ms press delay + TUN round trip');
+  pairLines('core stopped: press to connected', 'ms', runs.stopped, runs.stoppedFloor);
+  console.log('  floor: 200 ms press delay + 500 ms spawn delay + core readiness + TUN round trip');
 } finally {
   const left = shell?.child.pid ? corePids(shell.child.pid) : [];
   await shell?.stop();

@@ -1,21 +1,27 @@
 // Cold start of the shell to its page's first paint, against the same browser opening a blank
-// app window; then the summed PSS of both process trees. Prints the ratios of the medians.
+// app window, and the raw floor of that browser (`--headless=new --dump-dom about:blank` to its
+// exit); then the summed PSS of the shell's and the blank window's process trees. The three run
+// interleaved, each run in a rotated order; prints min / median / max and the ratio of each pair.
 //   node bench/startup.mjs [--runs N] [--headless] [--no-extra-ca] [--main dist/shell/other.mjs]
+//                          [--compare other/dist/shell/main.mjs]
+// --compare runs a second shell build (with its own page beside it) in the same rotation.
 // --no-extra-ca starts the shell without NODE_EXTRA_CA_CERTS: Node reads that bundle before any of
 // the shell's code runs, which on some machines costs ~90 ms that are the machine's, not the shell's.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { median, pairLines, processTree, sleep, spread, startXvfb } from './lib.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 // Another build of the shell placed beside the real one (to compare two builds).
 const MAIN = argv.includes('--main') ? path.resolve(argv[argv.indexOf('--main') + 1]) : path.join(ROOT, 'dist/shell/main.mjs');
-const RUNS = Number(argv[argv.indexOf('--runs') + 1]) || 7;
+const COMPARE = argv.includes('--compare') ? path.resolve(argv[argv.indexOf('--compare') + 1]) : null;
+const RUNS = Math.max(7, Number(argv[argv.indexOf('--runs') + 1]) || 7);
 const HEADLESS = argv.includes('--headless');
 const NO_EXTRA_CA = argv.includes('--no-extra-ca');
 const BROWSER = process.env.ZELKOR_BROWSER || '/usr/bin/chromium';
@@ -26,12 +32,6 @@ if (!existsSync(MAIN)) {
   process.exit(1);
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 function freePort() {
   return new Promise((resolve) => {
@@ -46,16 +46,7 @@ function freePort() {
 async function ensureDisplay() {
   if (HEADLESS || process.env.DISPLAY) return null;
   if (spawnSync('which', ['Xvfb']).status !== 0) return null;
-  for (let n = 90 + Math.floor(Math.random() * 100); n < 400; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-    if (x.exitCode === null) {
-      process.env.DISPLAY = `:${n}`;
-      return x;
-    }
-  }
-  return null;
+  return startXvfb();
 }
 
 async function pageTarget(port, match, deadline) {
@@ -91,29 +82,6 @@ async function firstPaint(wsUrl) {
   });
   ws.close();
   return value;
-}
-
-function processTree(root) {
-  const children = new Map();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(d));
-    } catch {
-      /* gone */
-    }
-  }
-  const out = [];
-  const stack = [root];
-  while (stack.length) {
-    const p = stack.pop();
-    out.push(p);
-    stack.push(...(children.get(p) ?? []));
-  }
-  return out;
 }
 
 /** Summed PSS of a process tree in MB. */
@@ -161,19 +129,35 @@ const ISOLATE = (() => {
   return null;
 })();
 
+/** The raw floor: the browser started, a blank document dumped, the browser ended. */
+async function rawOnce() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zelkor-bench-raw-'));
+  const args = ['--headless=new', '--dump-dom', 'about:blank', `--user-data-dir=${path.join(dir, 'profile')}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const t0 = Date.now();
+  const child = spawn(BROWSER, args, { stdio: 'ignore' });
+  const code = await new Promise((r) => child.once('exit', r));
+  const ms = Date.now() - t0;
+  await removeProfile(dir);
+  if (code !== 0) throw new Error(`the raw floor ended with ${code}`);
+  return { ms };
+}
+
 async function runOnce(kind) {
+  if (kind === 'raw') return rawOnce();
   const dir = mkdtempSync(path.join(os.tmpdir(), `zelkor-bench-${kind}-`));
+  const main = kind === 'other' ? COMPARE : MAIN;
   const port = await freePort();
   let child;
   const t0 = Date.now();
-  if (kind === 'shell') {
+  if (kind === 'shell' || kind === 'other') {
     const env = { ...process.env, ZELKOR_APPDATA: dir, ZELKOR_DEBUG_PORT: String(port), ZELKOR_BROWSER: BROWSER };
     if (HEADLESS) env.ZELKOR_HEADLESS = '1';
     if (NO_EXTRA_CA) delete env.NODE_EXTRA_CA_CERTS;
     // The shell's quit stops cores by image name: keep that inside a PID namespace of
     // its own where one can be made, and the system proxy switch off the real settings.
     env.GSETTINGS_BACKEND = 'memory';
-    child = ISOLATE ? spawn('unshare', [...ISOLATE, process.execPath, MAIN], { env, stdio: 'ignore' }) : spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+    child = ISOLATE ? spawn('unshare', [...ISOLATE, process.execPath, main], { env, stdio: 'ignore' }) : spawn(process.execPath, [main], { env, stdio: 'ignore' });
   } else {
     const args = [
       '--app=data:text/html,<title>ZelkorVPN</title><body>blank</body>',
@@ -194,7 +178,7 @@ async function runOnce(kind) {
     child = spawn(BROWSER, args, { stdio: 'ignore' });
   }
   try {
-    const match = kind === 'shell' ? (u) => u.startsWith(APP_ORIGIN) : (u) => u.startsWith('data:');
+    const match = kind === 'blank' ? (u) => u.startsWith('data:') : (u) => u.startsWith(APP_ORIGIN);
     const deadline = Date.now() + 20_000;
     let paint;
     // The first document may still be replaced while we ask: ask again.
@@ -222,22 +206,25 @@ try {
   if (process.env.NODE_EXTRA_CA_CERTS) {
     console.log(`NODE_EXTRA_CA_CERTS is set: ${NO_EXTRA_CA ? 'removed for the shell (--no-extra-ca)' : 'Node loads it before the shell runs (see --no-extra-ca)'}`);
   }
-  // One warm-up of each so the file cache is the same for both.
-  await runOnce('blank');
-  await runOnce('shell');
-  const r = { shell: [], blank: [] };
+  // One warm-up of each so the file cache is the same for all.
+  const KINDS = COMPARE ? ['shell', 'blank', 'raw', 'other'] : ['shell', 'blank', 'raw'];
+  for (const k of KINDS) await runOnce(k);
+  const r = { shell: [], blank: [], raw: [], other: [] };
   for (let i = 0; i < RUNS; i++) {
-    for (const kind of i % 2 ? ['blank', 'shell'] : ['shell', 'blank']) r[kind].push(await runOnce(kind));
+    const at = i % KINDS.length;
+    const order = [...KINDS.slice(at), ...KINDS.slice(0, at)];
+    for (const kind of order) r[kind].push(await runOnce(kind));
   }
-  const row = (k) => {
-    const ms = median(r[k].map((x) => x.ms));
-    const pss = median(r[k].map((x) => x.pss));
-    console.log(`${k.padEnd(6)} first paint median ${ms.toFixed(0)} ms (${r[k].map((x) => x.ms.toFixed(0)).join(' ')}), PSS median ${pss.toFixed(0)} MB`);
-    return { ms, pss };
-  };
-  const s = row('shell');
-  const b = row('blank');
-  console.log(`start ratio ${(s.ms / b.ms).toFixed(2)} (goal <= 1.30), memory ratio ${(s.pss / b.pss).toFixed(2)} (goal <= 1.25)`);
+  const ms = (k) => r[k].map((x) => x.ms);
+  console.log(`raw floor (--headless=new --dump-dom about:blank): ${spread(ms('raw'))} ms`);
+  pairLines('shell to first paint', 'ms', ms('shell'), ms('blank'), '1.30');
+  const blankOverRaw = ms('blank').map((b, i) => b / ms('raw')[i]);
+  console.log(`  blank window over the raw floor per pair: ${spread(blankOverRaw, 2)}`);
+  const shellOverRaw = ms('shell').map((b, i) => b / ms('raw')[i]);
+  console.log(`  shell over the raw floor per pair: ${spread(shellOverRaw, 2)}`);
+  if (COMPARE) pairLines(`${path.relative(ROOT, COMPARE)} to first paint`, 'ms', ms('other'), ms('blank'), '1.30');
+  const pss = (k) => r[k].map((x) => x.pss);
+  console.log(`PSS: shell ${spread(pss('shell'))} MB, blank ${spread(pss('blank'))} MB; memory ratio of the medians ${(median(pss('shell')) / median(pss('blank'))).toFixed(2)} (goal <= 1.25)`);
 } finally {
   if (xvfb) xvfb.kill();
 }
