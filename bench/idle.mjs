@@ -61,6 +61,7 @@ async function cpuShare(pids) {
 const BLANK = `data:text/html,<title>ZelkorVPN</title><body><span id="t"></span><script>setInterval(() => { document.getElementById('t').textContent = new Date().toLocaleTimeString(); }, 1000);</script></body>`;
 
 let shell;
+let ending = false;
 try {
   if (!opt.headless && !process.env.DISPLAY) {
     const x = await startXvfb();
@@ -108,10 +109,15 @@ export { browserArgs } from './src/shell/host/launch.ts';`,
   await sleep(3000);
 
   // The floor: the same browser with the client's switches, a blank app window ticking one text.
-  const args = browserArgs({ browserPath: BROWSER, profileDir: path.join(tmp, 'blank-profile'), headless: opt.headless }).map((a) =>
-    a.startsWith('--app=') ? `--app=${BLANK}` : a,
-  );
-  const blank = spawn(BROWSER, args, { stdio: 'ignore' });
+  const args = browserArgs({ browserPath: BROWSER, profileDir: path.join(tmp, 'blank-profile'), headless: opt.headless })
+    .filter((a) => a !== '--remote-debugging-pipe')
+    .map((a) => (a.startsWith('--app=') ? `--app=${BLANK}` : a));
+  const blank = spawn(BROWSER, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let blankErr = '';
+  blank.stderr.on('data', (d) => (blankErr = (blankErr + d).slice(-2000)));
+  blank.once('exit', (code) => {
+    if (!ending) console.error(`the blank window's browser ended (${code}): ${blankErr}`);
+  });
   cleanups.push(() => blank.kill('SIGKILL'));
   await sleep(3000);
 
@@ -127,6 +133,7 @@ export { browserArgs } from './src/shell/host/launch.ts';`,
   pairLines('browser CPU while connected', '% of a core', clientCpu, blankCpu, '1.5', 2);
   console.log('  floor: a blank app window updating one text once a second');
 } finally {
+  ending = true;
   await shell?.stop();
   for (const c of cleanups.reverse()) await c();
 }
