@@ -8,9 +8,9 @@ import { tempDir, until } from './helpers.js';
 
 const ICON = resolve(import.meta.dirname, '..', '..', 'src', 'shell', 'static', 'icons', 'tray.png');
 
-/** A stand-in helper: leaves a mark, then answers as systray2's helper does. */
-function helperScript(file: string, mark: string): string {
-  writeFileSync(file, `#!/bin/sh\necho "$0" > '${mark}'\necho '{"type":"ready"}'\nexec cat >/dev/null\n`);
+/** A stand-in helper: leaves a mark, then answers as systray2's helper does; keeps what it is sent in `input`. */
+function helperScript(file: string, mark: string, input = '/dev/null'): string {
+  writeFileSync(file, `#!/bin/sh\necho "$0" > '${mark}'\necho '{"type":"ready"}'\nexec cat >'${input}'\n`);
   chmodSync(file, 0o755);
   return file;
 }
@@ -50,6 +50,28 @@ describe.skipIf(process.platform === 'win32')('the tray helper', () => {
       expect(existsSync(planted)).toBe(false);
       // Run by its absolute path, from the folder of ours.
       expect(readFileSync(ours, 'utf8').trim().startsWith(join(root, 'data', 'traybin') + '/')).toBe(true);
+    } finally {
+      tray.destroy();
+    }
+  });
+
+  it('starts its helper only once what it waits for has settled, with the menu of that moment', async () => {
+    const mark = join(root, 'ran');
+    const sent = join(root, 'sent');
+    const source = helperScript(join(root, trayHelperName()), mark, sent);
+    let asked = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const tray = new SystemTray(true, join(root, 'data', 'traybin'), () => (asked++, source), gate);
+    tray.setImage(ICON);
+    tray.setContextMenu([{ label: 'open' }]);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect([asked, existsSync(mark)]).toEqual([0, false]);
+      tray.setContextMenu([{ label: 'open' }, { label: 'quit' }]);
+      open();
+      await until(() => existsSync(sent) && readFileSync(sent, 'utf8').includes('"quit"'), 5000, 'the helper given the menu');
+      expect(asked).toBe(1);
     } finally {
       tray.destroy();
     }

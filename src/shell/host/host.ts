@@ -31,6 +31,9 @@ import { FeedUpdater } from './updater.js';
 import { ChromiumWindow } from './window.js';
 
 type Listener = (e: CloseEvent) => void;
+
+/** The longest the tray waits for the page to load. */
+const PAGE_LOAD_WAIT_MS = 3000;
 type PowerEvent = 'suspend' | 'resume' | 'shutdown';
 
 export class ChromiumHost implements AppHost {
@@ -51,6 +54,8 @@ export class ChromiumHost implements AppHost {
   private readyFired = false;
   private browserStart: Promise<AppBrowser> | null = null;
   private browser: AppBrowser | null = null;
+  /** Settles once the window's page has loaded (or after a bound): what can wait starts then. */
+  private pageLoaded: Promise<unknown> | null = null;
   private window: ChromiumWindow | null = null;
   private commandHandler: CommandHandler | null = null;
   private quitting = false;
@@ -236,11 +241,16 @@ export class ChromiumHost implements AppHost {
     }
     await b.setContentsSize(options.width, options.height).catch((e) => console.error('window size:', e));
     await b.navigate();
+    // The app document's own load (the placeholder's came before the navigation answered).
+    this.pageLoaded = new Promise((resolve) => {
+      b.once('loaded', resolve);
+      setTimeout(resolve, PAGE_LOAD_WAIT_MS).unref();
+    });
     return w;
   }
 
   createTray(): Tray {
-    const t = new SystemTray(!this.options.headless, this.options.trayHelperDir);
+    const t = new SystemTray(!this.options.headless, this.options.trayHelperDir, undefined, this.pageLoaded ?? undefined);
     this.trays.push(t);
     return t;
   }

@@ -103,11 +103,16 @@ export class SystemTray extends MemoryTray {
   private dead = false;
   private flat: MenuItem[] = [];
 
-  /** `helperDir`: a folder of ours that the helper is copied into and run from. */
+  /**
+   * `helperDir`: a folder of ours that the helper is copied into and run from. `startAfter`: the
+   * helper's module takes tens of milliseconds to load, time the shell's event loop owes the
+   * page that is loading; until it settles only the in-memory state changes.
+   */
   constructor(
     private readonly enabled: boolean,
     private readonly helperDir?: string,
     private readonly helperSource: () => string = shippedTrayHelper,
+    private readonly startAfter: Promise<unknown> = Promise.resolve(),
   ) {
     super();
     if (!enabled) warnOnce('headless');
@@ -153,6 +158,12 @@ export class SystemTray extends MemoryTray {
       warnOnce('no display');
       return;
     }
+    const start = () => this.start();
+    this.startAfter.then(start, start);
+  }
+
+  private start(): void {
+    if (this.destroyed) return;
     let Ctor: SysTrayCtor;
     try {
       const mod = createRequire(import.meta.url)('systray2');
