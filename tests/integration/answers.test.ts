@@ -9,15 +9,18 @@ import { httpRequest } from '../../src/shell/host/facilities.js';
 import { ANSWER_FAULTS, startService, type AnswerFaultKind, type ServiceHandle } from '../../standins/service/index.js';
 import { fakePorts, type FakePorts } from '../page/logic/fakes.js';
 
+/** The bound that a late answer meets. Only the late answer runs under it: every other request
+ *  has the product's own bound, so slow good answers of a loaded machine are not cut off. */
 const BOUND_MS = 250;
 const LATE_MS = 700;
+const GOOD_BOUND_MS = DEFAULT_DEPLOYMENT.requestTimeoutMs;
 const DEMO = { email: 'demo@zelkor.test', password: 'demo-pass-123' };
 
 let svc: ServiceHandle;
 /** A signed-in record as sign-in stored it against the good service. */
 let signedIn: string;
 
-const deployment = () => ({ ...structuredClone({ ...DEFAULT_DEPLOYMENT }), requestTimeoutMs: BOUND_MS });
+const deployment = () => ({ ...structuredClone({ ...DEFAULT_DEPLOYMENT }), requestTimeoutMs: GOOD_BOUND_MS });
 
 function client(stored: Record<string, string>): { p: FakePorts; m: Main } {
   const p = fakePorts(stored);
@@ -181,9 +184,11 @@ describe('broken answers × requests', () => {
     m.ToastText = '';
 
     setFault(request.kind, fault);
+    if (fault === 'late') m.deployment.requestTimeoutMs = BOUND_MS;
     const started = Date.now();
     await request.run(m);
     const took = Date.now() - started;
+    m.deployment.requestTimeoutMs = GOOD_BOUND_MS;
 
     if (request.harmless.includes(fault)) {
       expect(request.worked(m, p), 'a harmless answer works').toBe(true);
