@@ -2,7 +2,7 @@
 // The executable is a CommonJS bundle behind a shebang; extra/package.json keeps Node from taking
 // a file with an unknown extension for an ES module.
 import { build } from 'esbuild';
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +28,14 @@ await build({
 chmodSync(temp, 0o755);
 renameSync(temp, target);
 
-writeFileSync(join(extra, 'package.json'), JSON.stringify({ type: 'commonjs' }, null, 2) + '\n');
+// Node reads this file at every core start: an empty one, as an in-place rewrite leaves it for a
+// moment, ends the core at once. So it is written only when it differs, and then renamed into place.
+const pkg = join(extra, 'package.json');
+const pkgText = JSON.stringify({ type: 'commonjs' }, null, 2) + '\n';
+if (!existsSync(pkg) || readFileSync(pkg, 'utf8') !== pkgText) {
+  writeFileSync(`${pkg}.${process.pid}.tmp`, pkgText);
+  renameSync(`${pkg}.${process.pid}.tmp`, pkg);
+}
 
 // Placeholders: the shell copies them into the data folder; this core only checks that they exist
 // when rules name GEOIP or GEOSITE.

@@ -1,6 +1,6 @@
 // The stand-in core, run as the shell runs it (extra/libcore.exe -d <home>), against the core facts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
@@ -231,6 +231,30 @@ afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const s of servers) s.close();
   for (const h of [...homes, LINK_DIR]) rmSync(h, { recursive: true, force: true });
+});
+
+describe('packaging beside running cores', () => {
+  // Every core start reads extra/package.json; a packaging while other cores start (another test
+  // file, a demo) must never leave it empty or half-written for that moment.
+  const PKG = join(ROOT, 'extra', 'package.json');
+  const pack = () =>
+    new Promise<number | null>((ok) => spawn(process.execPath, ['standins/core/package.mjs'], { cwd: ROOT, stdio: 'ignore' }).on('exit', ok));
+
+  it('leaves a right extra/package.json untouched and swaps a stale one whole', async () => {
+    expect(await pack()).toBe(0);
+    const right = statSync(PKG);
+    expect(await pack()).toBe(0);
+    const again = statSync(PKG);
+    expect([again.ino, again.mtimeMs]).toEqual([right.ino, right.mtimeMs]);
+
+    // A stale text, itself swapped in whole so that cores starting meanwhile read a valid file.
+    writeFileSync(`${PKG}.stale`, '{"type":"commonjs","stale":true}\n');
+    renameSync(`${PKG}.stale`, PKG);
+    const stale = statSync(PKG);
+    expect(await pack()).toBe(0);
+    expect(statSync(PKG).ino).not.toBe(stale.ino);
+    expect(JSON.parse(readFileSync(PKG, 'utf8'))).toEqual({ type: 'commonjs' });
+  }, 60_000);
 });
 
 describe('start, output and exit', () => {
