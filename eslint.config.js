@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'build/**', 'test-artifacts/**', 'extra/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'build/**', 'test-artifacts/**', 'extra/**', 'static/**', 'release/**', '.cache/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

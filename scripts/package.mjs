@@ -16,13 +16,13 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import path, { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RELEASE = join(ROOT, 'release');
-const CACHE = join(ROOT, '.cache', 'package');
+const CACHE = process.env.ZELKOR_PACKAGE_CACHE || join(ROOT, '.cache', 'package');
 const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
 const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')).packages;
 const VERSION = pkg.version;
@@ -65,17 +65,21 @@ function sri(file) {
 
 /**
  * A package tarball from the npm registry into the cache, its integrity checked against the one
- * the registry (or the lock file) gives. Returns the folder it was unpacked into.
+ * the registry (or the lock file) gives; a tarball checked so before is taken from the cache
+ * without asking again. Returns the folder it was unpacked into.
  */
 function fetchPackage(name, version, integrity) {
   const spec = `${name}@${version}`;
   const what = `${spec} (npm registry)`;
-  if (!integrity) {
-    const r = spawnSync('npm', ['view', spec, 'dist.integrity'], { encoding: 'utf8' });
-    integrity = r.status === 0 ? r.stdout.trim() : '';
-    if (!integrity) fail(`${what} not found: the release needs it; check the network and that ${spec} exists (npm view ${spec})`);
-  }
   const tgz = join(CACHE, `${name.replace('@', '').replace('/', '-')}-${version}.tgz`);
+  const checked = `${tgz}.integrity`;
+  if (!integrity && existsSync(tgz) && existsSync(checked) && readFileSync(checked, 'utf8') === sri(tgz)) integrity = sri(tgz);
+  if (!integrity) {
+    const r = spawnSync('npm', ['view', spec, 'dist.integrity', '--fetch-retries=1', '--fetch-timeout=30000'], { encoding: 'utf8' });
+    integrity = r.status === 0 ? r.stdout.trim() : '';
+    const why = (r.stderr || '').trim().split('\n').filter(Boolean).pop() || 'no such version';
+    if (!integrity) fail(`${what} could not be looked up (${why}); the release ships it: check the network and \`npm view ${spec}\``);
+  }
   if (!existsSync(tgz) || sri(tgz) !== integrity) {
     mkdirSync(CACHE, { recursive: true });
     const r = spawnSync('npm', ['pack', spec, '--pack-destination', CACHE, '--silent'], { encoding: 'utf8' });
@@ -86,6 +90,7 @@ function fetchPackage(name, version, integrity) {
     rmSync(tgz, { force: true });
     fail(`${what}: integrity mismatch (expected ${integrity}, got ${got})`);
   }
+  writeFileSync(checked, integrity);
   const dir = tgz.replace(/\.tgz$/, '');
   if (!existsSync(join(dir, 'package', 'package.json'))) {
     rmSync(dir, { recursive: true, force: true });
@@ -103,12 +108,15 @@ function copy(from, to) {
 /** Files of a package that run: code, package.json and the licence; no docs, types, maps or tests. */
 function runtimeFiles(dir) {
   const out = [];
+  // A browser-only entry is never loaded by Node.
+  const { browser } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+  const skip = typeof browser === 'string' ? join(dir, browser) : '';
   const walk = (d) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const f = join(d, e.name);
       if (e.isDirectory()) {
         if (!['test', 'tests', 'doc', 'docs', 'node_modules', '.github'].includes(e.name)) walk(f);
-      } else if (/\.(c?js|json)$/.test(e.name) || /^licen[cs]e/i.test(e.name)) out.push(relative(dir, f));
+      } else if (f !== skip && (/\.(c?js|json)$/.test(e.name) || /^licen[cs]e/i.test(e.name))) out.push(relative(dir, f));
     }
   };
   walk(dir);
@@ -144,13 +152,51 @@ function nodeModules(target, system, koffiNative) {
   }
 }
 
-/** The resources folder: the shell bundle, the page, static/, extra/ and the native packages. */
+/** The shell's own rules for its layout and pictures, loaded from its sources. */
+async function shellModules() {
+  const r = await build({
+    stdin: {
+      contents: "export * from './src/shell/env.ts'; export { pngToIco } from './src/shell/host/tray.ts'; export { CORE_IMAGE } from './src/contract/index.ts';",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+  });
+  mkdirSync(CACHE, { recursive: true });
+  const file = join(CACHE, `shell-rules-${process.pid}.mjs`);
+  writeFileSync(file, r.outputFiles[0].text);
+  try {
+    return await import(pathToFileURL(file).href);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+const shell = await shellModules();
+
+/** The files the packaged layout opens on a system, relative to the resources folder, with / between names. */
+export function shippedRelative(system) {
+  const p = system === 'win32' ? path.win32 : path.posix;
+  const root = system === 'win32' ? 'C:\\app\\resources' : '/app/resources';
+  const paths = shell.computePaths({ platform: system, nodeEnv: undefined, appData: p.join(root, 'data'), resourcesPath: root, codeDir: p.join(root, 'dist', 'shell') });
+  return shell.shippedFiles(paths).map((f) => p.relative(root, f).split(p.sep).join('/'));
+}
+
+/**
+ * The resources folder: the shell bundle, the page, the native packages, and each shipped file the
+ * packaged layout opens on that system, taken from the built checkout (itself a packaged layout).
+ * The core's place is extra/ with its data files; the core itself comes from whoever ships it.
+ */
 function resources(target, system, koffiNative) {
   copy(join(ROOT, 'dist', 'shell', 'main.mjs'), join(target, 'dist', 'shell', 'main.mjs'));
   cpSync(join(ROOT, 'dist', 'page'), join(target, 'dist', 'page'), { recursive: true, filter: (f) => !f.endsWith('.map') });
-  cpSync(join(ROOT, 'src', 'shell', 'static'), join(target, 'static'), { recursive: true });
-  // The core's place: its data files; the core itself is placed there by whoever ships it.
-  for (const f of ['geoip.dat', 'geosite.dat', 'Country.mmdb']) copy(join(ROOT, 'extra', f), join(target, 'extra', f));
+  for (const rel of shippedRelative(system)) {
+    if (rel.startsWith('dist/page/') || rel === `extra/${shell.CORE_IMAGE}`) continue;
+    copy(join(ROOT, rel), join(target, rel));
+  }
   writeFileSync(join(target, 'package.json'), JSON.stringify({ name: 'zelkorvpn', version: VERSION, private: true }, null, 2) + '\n');
   nodeModules(target, system, koffiNative);
 }
@@ -161,12 +207,6 @@ function sizeOf(dir) {
   return n;
 }
 
-/** The picture as an icon file, by the tray's own conversion. */
-async function icoFrom(png, out) {
-  const r = await build({ entryPoints: [join(ROOT, 'src/shell/host/tray.ts')], bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'silent' });
-  const mod = await import('data:text/javascript;base64,' + Buffer.from(r.outputFiles[0].text).toString('base64'));
-  writeFileSync(out, mod.pngToIco(readFileSync(png)));
-}
 
 function debian(stage, linuxNode, out) {
   const root = join(stage, 'deb');
@@ -186,12 +226,12 @@ function debian(stage, linuxNode, out) {
   run('dpkg-deb', ['--build', '--root-owner-group', '-Zxz', root, out]);
 }
 
-async function windows(stage, winNode, koffiWin, outSetup, outZip) {
+function windows(stage, winNode, koffiWin, outSetup, outZip) {
   const tree = join(stage, 'win', 'ZelkorVPN');
   resources(join(tree, 'resources'), 'win32', koffiWin);
   copy(join(winNode, 'bin', 'node.exe'), join(tree, 'node.exe'));
   const ico = join(stage, 'zelkorvpn.ico');
-  await icoFrom(join(ROOT, 'src', 'shell', 'static', 'ico.png'), ico);
+  writeFileSync(ico, shell.pngToIco(readFileSync(join(ROOT, 'src', 'shell', 'static', 'ico.png'))));
   const defs = [`-DVERSION=${VERSION}`, `-DVERSION4=${VERSION.split(/[.-]/).slice(0, 3).concat('0').join('.')}`, `-DICON=${ico}`];
   run('makensis', ['-V2', ...defs, `-DOUT=${join(tree, 'ZelkorVPN.exe')}`, join(ROOT, 'packaging', 'windows', 'launcher.nsi')]);
   run('zip', ['-q', '-r', '-X', outZip, 'ZelkorVPN'], { cwd: join(stage, 'win') });
@@ -214,7 +254,7 @@ async function main() {
     const out = join(stage, 'out');
     mkdirSync(out);
     debian(stage, linuxNode, join(out, NAMES.deb));
-    await windows(stage, winNode, koffiWin, join(out, NAMES.setup), join(out, NAMES.zip));
+    windows(stage, winNode, koffiWin, join(out, NAMES.setup), join(out, NAMES.zip));
     rmSync(RELEASE, { recursive: true, force: true });
     renameSync(out, RELEASE);
   } finally {

@@ -12,6 +12,13 @@ command -v gsettings >/dev/null 2>&1 || need+=(libglib2.0-bin)
 # The GNOME proxy schema, for the shell's system proxy test.
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need+=(gsettings-desktop-schemas)
 fc-list 2>/dev/null | grep -qi 'cjk' || need+=(fonts-noto-cjk)
+# The release packages and their checks: NSIS, zip, 7-Zip to read the installer, wine to run it.
+command -v makensis >/dev/null 2>&1 || need+=(nsis)
+command -v zip >/dev/null 2>&1 || need+=(zip)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+command -v 7z >/dev/null 2>&1 || need+=(p7zip-full)
+command -v dpkg-deb >/dev/null 2>&1 || need+=(dpkg)
+{ command -v wine >/dev/null 2>&1 && command -v wine64 >/dev/null 2>&1; } || need+=(wine wine64)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -ne 0 ] && sudo="sudo"

@@ -1,7 +1,7 @@
 // Environment switches and the folders and files the shell works with.
 import path, { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CORE_CONFIG_FILE, CORE_IMAGE } from '../contract/index.js';
+import { CORE_CONFIG_FILE, CORE_DATA_FILES, CORE_IMAGE } from '../contract/index.js';
 
 export const _appname = 'ZelkorVPN';
 
@@ -73,7 +73,7 @@ export function computePaths(input: EnvInput): Paths {
 }
 
 /** The shipped core files in `extra` that start-up copies into the data folder. */
-export const CORE_FILES = [CORE_IMAGE, 'geoip.dat', 'geosite.dat', 'Country.mmdb'] as const;
+export const CORE_FILES = [CORE_IMAGE, ...CORE_DATA_FILES] as const;
 /** The macOS proxy tool, shipped in `extra` and installed into the data folder. */
 export const PROXY_TOOL_NAME = 'zelkor-proxy-helper';
 

@@ -22,6 +22,8 @@ export interface StartShellOptions {
   /** Under a small init of its own that outlives it, so a shell killed alone does not end
    *  its namespace and every process in it. */
   linger?: boolean;
+  /** The command that starts the shell (an installed client); the built bundle otherwise. */
+  command?: string[];
 }
 
 export interface StartedShell {
@@ -98,7 +100,7 @@ function exited(child: ChildProcess): boolean {
 }
 
 export async function startShell(o: StartShellOptions = {}): Promise<StartedShell> {
-  if (!existsSync(SHELL_MAIN)) throw new Error(`${SHELL_MAIN} is missing: run npm run build first`);
+  if (!o.command && !existsSync(SHELL_MAIN)) throw new Error(`${SHELL_MAIN} is missing: run npm run build first`);
   const ownDir = !o.dataDir;
   const dataDir = o.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zelkor-shell-'));
   const port = await freePort();
@@ -119,7 +121,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
   };
   // The init waits for the shell, then for the end of its input, which stop() closes.
   const init = o.linger ? ['/bin/sh', '-c', '"$@" </dev/null & wait $!; cat >/dev/null', 'sh'] : [];
-  const child = spawn('unshare', [...isolation(), ...init, process.execPath, SHELL_MAIN], {
+  const child = spawn('unshare', [...isolation(), ...init, ...(o.command ?? [process.execPath, SHELL_MAIN])], {
     env,
     stdio: [o.linger ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { computePaths, extraFile, PROXY_TOOL_NAME, shippedFiles, trayIconFile } from '../../src/shell/env.js';
-import { resourcesPath } from '../../src/shell/host/paths.js';
+import { windowsCandidates } from '../../src/shell/host/launch.js';
+import { appDataPath, resourcesPath } from '../../src/shell/host/paths.js';
 import { pngToIco, SystemTray, trayIconData } from '../../src/shell/host/tray.js';
 import { tempDir } from './helpers.js';
 
@@ -112,5 +113,48 @@ describe('tray picture data', () => {
     expect((tray as unknown as { menu(): { icon: string } }).menu().icon).toBe('');
     tray.setImage(picture);
     expect((tray as unknown as { menu(): { icon: string } }).menu().icon).toBe(png.toString('base64'));
+  });
+});
+
+describe('Windows paths, computed for a Windows environment', () => {
+  const home = 'C:\\Users\\Zoë Li';
+  const install = `${home}\\AppData\\Local\\Programs\\ZelkorVPN`;
+  const moduleUrl = pathToFileURL(`${install}\\resources\\dist\\shell\\main.mjs`, { windows: true }).href;
+
+  it.each([
+    [{ APPDATA: `${home}\\AppData\\Roaming` }, `${home}\\AppData\\Roaming`],
+    [{}, `${home}\\AppData\\Roaming`],
+    [{ ZELKOR_APPDATA: 'D:\\portable\\data' }, 'D:\\portable\\data'],
+  ])('the per-user data folder from %j', (env, expected) => {
+    expect(appDataPath(env, 'win32', home)).toBe(expected);
+  });
+
+  it('the resources folder lies next to the executable, and the packaged layout finds everything in it', () => {
+    const resources = resourcesPath({}, moduleUrl, 'win32');
+    expect(resources).toBe(`${install}\\resources`);
+    const paths = computePaths({ platform: 'win32', nodeEnv: undefined, appData: appDataPath({}, 'win32', home), resourcesPath: resources, codeDir: `${resources}\\dist\\shell` });
+    expect(shippedFiles(paths).sort()).toEqual(
+      [
+        `${resources}\\dist\\page\\index.html`,
+        `${resources}\\extra\\Country.mmdb`,
+        `${resources}\\extra\\geoip.dat`,
+        `${resources}\\extra\\geosite.dat`,
+        `${resources}\\extra\\libcore.exe`,
+        `${resources}\\static\\ico.png`,
+        `${resources}\\static\\icons\\tray.png`,
+      ].sort(),
+    );
+    expect(paths.BIN_PATH).toBe(`${resources}\\extra`);
+    expect(paths.logPath).toBe(`${home}\\AppData\\Roaming\\ZelkorVPN\\app_client.log`);
+    expect(paths.configPath).toBe(`${home}\\AppData\\Roaming\\ZelkorVPN\\config.yaml`);
+  });
+
+  it("Edge's and Chrome's usual folders, machine-wide before per-user", () => {
+    const candidates = windowsCandidates({ 'ProgramFiles(x86)': 'C:\\Program Files (x86)', ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: `${home}\\AppData\\Local` });
+    expect(candidates[0]).toBe('C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe');
+    expect(candidates).toContain('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
+    expect(candidates).toContain(`${home}\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe`);
+    expect(candidates).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
+    expect(windowsCandidates({ ProgramFiles: 'C:\\Program Files' })).toHaveLength(3);
   });
 });
