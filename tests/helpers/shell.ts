@@ -24,6 +24,8 @@ export interface StartShellOptions {
   linger?: boolean;
   /** The command that starts the shell (an installed client); the built bundle otherwise. */
   command?: string[];
+  /** The executable the shell runs as, when `command` starts another Node than this one. */
+  shellExe?: string;
 }
 
 export interface StartedShell {
@@ -82,17 +84,17 @@ export function descendants(pid: number): number[] {
 }
 
 const NODE = realpathSync(process.execPath);
-const isNode = (pid: number) => {
+const runs = (exe: string) => (pid: number) => {
   try {
-    return readlinkSync(`/proc/${pid}/exe`) === NODE;
+    return readlinkSync(`/proc/${pid}/exe`) === exe;
   } catch {
     return false;
   }
 };
 
 /** The shell is the nearest node process below unshare (the cores below it may be node too). */
-function shellPid(unsharePid: number): number | undefined {
-  return descendants(unsharePid).find(isNode);
+function shellPid(unsharePid: number, exe = NODE): number | undefined {
+  return descendants(unsharePid).find(runs(exe));
 }
 
 function exited(child: ChildProcess): boolean {
@@ -120,6 +122,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
     ...o.env,
   };
   // The init waits for the shell, then for the end of its input, which stop() closes.
+  const shellExe = o.shellExe ? realpathSync(o.shellExe) : NODE;
   const init = o.linger ? ['/bin/sh', '-c', '"$@" </dev/null & wait $!; cat >/dev/null', 'sh'] : [];
   const child = spawn('unshare', [...isolation(), ...init, ...(o.command ?? [process.execPath, SHELL_MAIN])], {
     env,
@@ -135,7 +138,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
       const gone = new Promise((r) => child.once('exit', r));
       // The shell is unshare's only child; signal it itself so its quit runs in full
       // (the namespace, browser and core included, ends with it).
-      const inner = shellPid(child.pid!);
+      const inner = shellPid(child.pid!, shellExe);
       if (inner) process.kill(inner, 'SIGTERM');
       else child.kill('SIGTERM');
       child.stdin?.end();
@@ -146,10 +149,10 @@ export async function startShell(o: StartShellOptions = {}): Promise<StartedShel
     if (ownDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   const terminate = (signal: NodeJS.Signals = 'SIGTERM') => {
-    const inner = shellPid(child.pid!);
+    const inner = shellPid(child.pid!, shellExe);
     if (inner) process.kill(inner, signal);
   };
-  const pid = () => shellPid(child.pid!);
+  const pid = () => shellPid(child.pid!, shellExe);
 
   let browser: Browser | undefined;
   const deadline = Date.now() + (o.timeoutMs ?? 20_000);

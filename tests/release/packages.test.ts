@@ -140,6 +140,7 @@ describe('the Linux package', () => {
       const home = path.join(tmp, 'home');
       shell = await startShell({
         command: ['zelkorvpn'],
+        shellExe: `${OPT}/node`,
         deployment: writeDeployment(path.join(tmp, 'deployment.json'), service),
         // The per-user folder of the system, not a test folder.
         env: { HOME: home, [ENV.appData]: '', [ENV.resources]: '', XDG_CONFIG_HOME: '' },
@@ -176,7 +177,8 @@ describe('the Linux package', () => {
       const child = shell.child;
       const gone = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
       shell.terminate();
-      expect(await gone).toBe(0);
+      const code = await Promise.race([gone, new Promise<string>((r) => setTimeout(() => r('still running'), 20_000))]);
+      expect(code, `the shell did not end; its log:\n${readFileSync(path.join(data, 'app_client.log'), 'utf8')}`).toBe(0);
       const alive = (pid: number) => {
         try {
           process.kill(pid, 0);
