@@ -14,7 +14,7 @@ import { computePaths, shippedFiles } from '../../src/shell/env.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
 import { startSocks5, type Socks5Handle } from '../../standins/service/socks5.js';
 import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
-import { ARTIFACTS, corePids, main, reachMain, until } from '../helpers/page.js';
+import { ARTIFACTS, corePids, isAlive, main, reachMain, until } from '../helpers/page.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -179,15 +179,7 @@ describe('the Linux package', () => {
       shell.terminate();
       const code = await Promise.race([gone, new Promise<string>((r) => setTimeout(() => r('still running'), 20_000))]);
       expect(code, `the shell did not end; its log:\n${readFileSync(path.join(data, 'app_client.log'), 'utf8')}`).toBe(0);
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      expect(cores.filter(alive)).toEqual([]);
+      expect(cores.filter(isAlive)).toEqual([]);
       shell = undefined;
       expect(readdirSync(data)).toEqual(expect.arrayContaining(['app_client.log', 'browser-profile', 'Country.mmdb', 'libcore.exe']));
       expect(readFileSync(path.join(data, 'app_client.log'), 'utf8')).toContain(`${OPT}/resources/extra/${CORE_IMAGE}`);
