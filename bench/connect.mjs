@@ -8,18 +8,15 @@
 //   node bench/connect.mjs [--runs N]
 // Uses the client's fixed ports 9790 and 10090: run it alone. `npm run build` first.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSources, pairLines, requireBuilt, ROOT as root, sleep, until } from './lib.mjs';
+import { loadSources, pairLines, portOpen, requireBuilt, ROOT as root, signedInClient, sleep, until } from './lib.mjs';
 
 const RUNS = Math.max(7, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 7);
 const PRESS_DELAY_MS = 200;
 const SPAWN_DELAY_MS = 500;
 const CONTROL = 'http://127.0.0.1:9790';
-const EMAIL = 'bench@zelkor.test';
-const PASSWORD = 'bench-pass-123';
 const cleanups = [];
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-bench-connect-'));
 cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
@@ -34,13 +31,6 @@ export { startService } from './standins/service/index.ts';
 export { startSocks5 } from './standins/service/socks5.ts';`,
     cleanups,
   );
-
-const portOpen = (port) =>
-  new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
 
 /** Our shell's descendants that run the core. */
 function corePids(shellPid) {
@@ -123,33 +113,9 @@ async function disconnect(page) {
 
 let shell;
 try {
-  const { startShell, startService, startSocks5 } = await load();
-  if (await portOpen(9790)) throw new Error('port 9790 is taken (a client or an e2e test runs?)');
-  const node = await startSocks5();
-  cleanups.push(() => node.stop());
-  const service = await startService({
-    fixture: {
-      accounts: [{ email: EMAIL, password: PASSWORD, planName: '进阶月付', level: 1, expireDays: 30, transferGB: 200, usedGB: 1 }],
-      nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: node.port, level: 0 }],
-    },
-  });
-  cleanups.push(() => service.stop());
-  const deployment = path.join(tmp, 'deployment.json');
-  writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
-  shell = await startShell({ deployment, timeoutMs: 30_000 });
+  const sources = await load();
+  shell = await signedInClient(sources, tmp, cleanups);
   const { page } = shell;
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = document.getElementById('app')._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main');
-    window.__main = provides[key];
-  });
-  await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
-  await page.fill('input[name=loginEmail]', EMAIL);
-  await page.fill('input[name=loginPasswd]', PASSWORD);
-  await page.click('[data-test=login]');
-  await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
-  await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
   await sleep(2500);
   const configFile = path.join(
     shell.dataDir,

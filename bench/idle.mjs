@@ -6,12 +6,11 @@
 // A window needs Xvfb (a free display is picked). Uses the client's fixed core ports: run it alone,
 // inside a private network namespace. `npm run build` first.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { cpuNs, loadSources, pairLines, processTree, requireBuilt, sleep, startXvfb, until } from './lib.mjs';
+import { cpuNs, loadSources, pairLines, portOpen, processTree, requireBuilt, signedInClient, sleep, startXvfb, until } from './lib.mjs';
 
 const { values: opt } = parseArgs({
   options: {
@@ -23,20 +22,21 @@ const { values: opt } = parseArgs({
 const RUNS = Math.max(7, Number(opt.runs));
 const WINDOW_MS = Number(opt.seconds) * 1000;
 const BROWSER = process.env.ZELKOR_BROWSER || '/usr/bin/chromium';
-const EMAIL = 'bench@zelkor.test';
-const PASSWORD = 'bench-pass-123';
 const cleanups = [];
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-bench-idle-'));
-cleanups.push(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+cleanups.push(async () => {
+  // The browsers' helpers may still write their profiles for a moment after the browsers ended.
+  for (let i = 0; ; i++) {
+    try {
+      return rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (e) {
+      if (i === 5) return console.error(`left ${tmp} behind: ${e.message}`);
+      await sleep(500);
+    }
+  }
+});
 
 requireBuilt(['dist/shell/main.mjs', 'dist/page/index.html', 'extra/libcore.exe']);
-
-const portOpen = (port) =>
-  new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
 
 /** The browser's own processes under a root (the shell's node and the core are not the browser's). */
 function browserPids(root) {
@@ -67,7 +67,7 @@ try {
     const x = await startXvfb();
     if (x) cleanups.push(() => x.kill('SIGTERM'));
   }
-  const { startShell, startService, startSocks5, browserArgs } = await loadSources(
+  const sources = await loadSources(
     'idle',
     `export { startShell } from './tests/helpers/shell.ts';
 export { startService } from './standins/service/index.ts';
@@ -75,32 +75,9 @@ export { startSocks5 } from './standins/service/socks5.ts';
 export { browserArgs } from './src/shell/host/launch.ts';`,
     cleanups,
   );
-  if (await portOpen(9790)) throw new Error('port 9790 is taken (a client or an e2e test runs?)');
-  const node = await startSocks5();
-  cleanups.push(() => node.stop());
-  const service = await startService({
-    fixture: {
-      accounts: [{ email: EMAIL, password: PASSWORD, planName: '进阶月付', level: 1, expireDays: 30, transferGB: 200, usedGB: 1 }],
-      nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: node.port, level: 0 }],
-    },
-  });
-  cleanups.push(() => service.stop());
-  const deployment = path.join(tmp, 'deployment.json');
-  writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
-  shell = await startShell({ deployment, timeoutMs: 30_000, env: { ZELKOR_HEADLESS: opt.headless ? '1' : '0' } });
+  const { browserArgs } = sources;
+  shell = await signedInClient(sources, tmp, cleanups, { ZELKOR_HEADLESS: opt.headless ? '1' : '0' });
   const { page } = shell;
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = document.getElementById('app')._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main');
-    window.__main = provides[key];
-  });
-  await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
-  await page.fill('input[name=loginEmail]', EMAIL);
-  await page.fill('input[name=loginPasswd]', PASSWORD);
-  await page.click('[data-test=login]');
-  await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
-  await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
   await until('the core ready', async () => (await page.evaluate(() => window.__main.isCore)) && (await portOpen(9790)));
   await sleep(2100);
   await page.click('[data-test=power]');
@@ -118,7 +95,11 @@ export { browserArgs } from './src/shell/host/launch.ts';`,
   blank.once('exit', (code) => {
     if (!ending) console.error(`the blank window's browser ended (${code}): ${blankErr}`);
   });
-  cleanups.push(() => blank.kill('SIGKILL'));
+  cleanups.push(() => {
+    const gone = blank.exitCode !== null || blank.signalCode !== null ? null : new Promise((r) => blank.once('exit', r));
+    blank.kill('SIGKILL');
+    return gone;
+  });
   await sleep(3000);
 
   const shellPid = shell.child.pid;

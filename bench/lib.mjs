@@ -1,7 +1,8 @@
 // What the start-up, connect and idle benches share: waiting, a private display, process trees,
 // and the min / median / max lines with the ratio of each run pair.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -128,4 +129,49 @@ export function pairLines(label, unit, values, floors, goal, digits = 0) {
   console.log(`  its floor: ${spread(floors, digits)} ${unit}`);
   console.log(`  ratio per pair: ${ratios.map((r) => r.toFixed(2)).join(' ')}; ${spread(ratios, 2)}${goal ? ` (goal <= ${goal})` : ''}`);
   return ratios;
+}
+
+export const portOpen = (port) =>
+  new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+
+const EMAIL = 'bench@zelkor.test';
+const PASSWORD = 'bench-pass-123';
+
+/**
+ * The built client signed in on its connection panel, against the stand-in service with one
+ * node (a demo SOCKS5 node): the shell from tests/helpers/shell.ts, `window.__main` set in the page.
+ */
+export async function signedInClient({ startShell, startService, startSocks5 }, tmp, cleanups, env = {}) {
+  if (await portOpen(9790)) throw new Error('port 9790 is taken (a client or an e2e test runs?)');
+  const node = await startSocks5();
+  cleanups.push(() => node.stop());
+  const service = await startService({
+    fixture: {
+      accounts: [{ email: EMAIL, password: PASSWORD, planName: '进阶月付', level: 1, expireDays: 30, transferGB: 200, usedGB: 1 }],
+      nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: node.port, level: 0 }],
+    },
+  });
+  cleanups.push(() => service.stop());
+  const deployment = path.join(tmp, 'deployment.json');
+  writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+  const shell = await startShell({ deployment, timeoutMs: 30_000, env });
+  // The caller stops the shell: it may need its core's processes first.
+  const { page } = shell;
+  await page.waitForSelector('.zk-root');
+  await page.evaluate(() => {
+    const provides = document.getElementById('app')._vnode.component.appContext.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main');
+    window.__main = provides[key];
+  });
+  await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
+  await page.fill('input[name=loginEmail]', EMAIL);
+  await page.fill('input[name=loginPasswd]', PASSWORD);
+  await page.click('[data-test=login]');
+  await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
+  await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
+  return shell;
 }
