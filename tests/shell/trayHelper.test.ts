@@ -1,5 +1,6 @@
 // The tray helper runs only from our own copy, never from ./traybin of the working folder.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isAbsolute, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SystemTray } from '../../src/shell/host/tray.js';
@@ -14,6 +15,12 @@ function helperScript(file: string, mark: string, input = '/dev/null'): string {
   chmodSync(file, 0o755);
   return file;
 }
+
+// systray2 looks the menu's icon up on disk while the helper starts; on a loaded machine
+// that look-up ends after a quick helper's ready line. Every look-up here takes that long.
+const fsExtra = createRequire(import.meta.url)('fs-extra') as { pathExists: (p: string) => Promise<boolean> };
+const pathExists = fsExtra.pathExists;
+fsExtra.pathExists = (p: string) => new Promise((r) => setTimeout(r, 300)).then(() => pathExists(p));
 
 describe.skipIf(process.platform === 'win32')('the tray helper', () => {
   let root: string;
@@ -72,6 +79,9 @@ describe.skipIf(process.platform === 'win32')('the tray helper', () => {
       open();
       await until(() => existsSync(sent) && readFileSync(sent, 'utf8').includes('"quit"'), 5000, 'the helper given the menu');
       expect(asked).toBe(1);
+      // The picture follows once the helper is ready.
+      const icon = readFileSync(ICON).toString('base64');
+      await until(() => readFileSync(sent, 'utf8').includes(`"icon":"${icon}"`), 5000, 'the helper given the icon');
     } finally {
       tray.destroy();
     }

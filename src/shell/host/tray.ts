@@ -191,7 +191,11 @@ export class SystemTray extends MemoryTray {
 
   private begin(Ctor: SysTrayCtor, copyDir: string, fail: (why: string) => void): void {
     if (this.destroyed) return;
-    const tray = new Ctor({ menu: this.menu(), copyDir });
+    // The helper's first menu goes without the icon: systray2 looks the icon up on disk before
+    // it listens for the helper's ready line, and a helper that is ready sooner is never heard.
+    // The icon follows in the menu update once the helper is ready.
+    const { icon: _icon, ...firstMenu } = this.menu();
+    const tray = new Ctor({ menu: firstMenu as ReturnType<SystemTray['menu']>, copyDir });
     // A helper that finds no tray host may never report ready.
     const timer = setTimeout(() => {
       fail('tray helper did not start');
