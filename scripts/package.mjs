@@ -69,20 +69,20 @@ function sri(file) {
  * without asking again. Returns the folder it was unpacked into.
  */
 function fetchPackage(name, version, integrity) {
-  const spec = `${name}@${version}`;
-  const what = `${spec} (npm registry)`;
+  const pkg = `${name}@${version}`;
+  const what = `${pkg} (npm registry)`;
   const tgz = join(CACHE, `${name.replace('@', '').replace('/', '-')}-${version}.tgz`);
   const checked = `${tgz}.integrity`;
   if (!integrity && existsSync(tgz) && existsSync(checked) && readFileSync(checked, 'utf8') === sri(tgz)) integrity = sri(tgz);
   if (!integrity) {
-    const r = spawnSync('npm', ['view', spec, 'dist.integrity', '--fetch-retries=1', '--fetch-timeout=30000'], { encoding: 'utf8' });
+    const r = spawnSync('npm', ['view', pkg, 'dist.integrity', '--fetch-retries=1', '--fetch-timeout=30000'], { encoding: 'utf8' });
     integrity = r.status === 0 ? r.stdout.trim() : '';
     const why = (r.stderr || '').trim().split('\n').filter(Boolean).pop() || 'no such version';
-    if (!integrity) fail(`${what} could not be looked up (${why}); the release ships it: check the network and \`npm view ${spec}\``);
+    if (!integrity) fail(`${what} could not be looked up (${why}); the release ships it: check the network and \`npm view ${pkg}\``);
   }
   if (!existsSync(tgz) || sri(tgz) !== integrity) {
     mkdirSync(CACHE, { recursive: true });
-    const r = spawnSync('npm', ['pack', spec, '--pack-destination', CACHE, '--silent'], { encoding: 'utf8' });
+    const r = spawnSync('npm', ['pack', pkg, '--pack-destination', CACHE, '--silent'], { encoding: 'utf8' });
     if (r.status !== 0 || !existsSync(tgz)) fail(`${what} could not be fetched: ${(r.stderr || '').trim().split('\n').pop() || 'npm pack failed'}`);
   }
   const got = sri(tgz);
