@@ -16,15 +16,13 @@
 // Uses the client's fixed core ports: run it alone, inside a private network namespace
 // (/work/bin/isolated or the like). `npm run build` first.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
+import { EMAIL, exposeMain, loadSources, median, PASSWORD, requireBuilt, signIn, sleep, startXvfb, until, writeDeployment } from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opt } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
@@ -36,66 +34,30 @@ const RUNS = Number(opt.runs);
 const SIZES = opt.sizes.split(',').map(Number);
 const FLOOR_LIST = 20;
 const TIMEOUT_MS = 5000;
-const EMAIL = 'bench@zelkor.test';
-const PASSWORD = 'bench-pass-123';
 const cleanups = [];
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-bench-latency-'));
 cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
 
-for (const f of ['dist/shell/main.mjs', 'dist/page/index.html', 'extra/libcore.exe']) {
-  if (!existsSync(path.join(root, f))) throw new Error(`${f} is missing: run npm run build first`);
-}
+requireBuilt(['dist/shell/main.mjs', 'dist/page/index.html', 'extra/libcore.exe']);
 
-async function load() {
-  const out = path.join(root, 'node_modules', '.cache', 'zelkor-bench', `latency-${process.pid}.mjs`);
-  cleanups.push(() => rmSync(out, { force: true }));
-  await build({
-    stdin: {
-      contents: `export { startShell } from './tests/helpers/shell.ts';
+const load = () =>
+  loadSources(
+    'latency',
+    `export { startShell } from './tests/helpers/shell.ts';
 export { startService, manyNodes, TEST_ACCOUNT_PATH } from './standins/service/index.ts';
 export { startSocks5 } from './standins/service/socks5.ts';
 export { httpRequest, tcpConnect } from './src/shell/host/facilities.ts';
 export { delayPath } from './src/page/logic/latency.ts';
 export { CORE_CONTROL_BASE } from './src/contract/index.ts';`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __dirname: JSON.stringify(path.join(root, 'tests', 'helpers')) },
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(out).href);
-}
+    cleanups,
+  );
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what, probe, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-/** Xvfb on a display nobody holds; returns its name. */
-async function startXvfb() {
-  let n = 90;
-  while (existsSync(`/tmp/.X${n}-lock`)) n++;
-  const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  cleanups.push(() => child.kill('SIGTERM'));
-  await until('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-  return `:${n}`;
+/** Xvfb for the window; returns its display name. */
+async function windowDisplay() {
+  const xvfb = await startXvfb('1280x900x24');
+  if (!xvfb) throw new Error('Xvfb did not start (or run with --headless)');
+  cleanups.push(() => xvfb.kill('SIGTERM'));
+  return process.env.DISPLAY;
 }
 
 /** A listener in a process that never accepts; with its queue filled, SYNs go unanswered. */
@@ -200,11 +162,7 @@ const latencyRun = (page) =>
 
 // ---- figures --------------------------------------------------------------------
 
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  return { min: s[0], median: mid, max: s[s.length - 1] };
-};
+const stats = (xs) => ({ min: Math.min(...xs), median: median(xs), max: Math.max(...xs) });
 const fmt = (x, d = 0) => x.toFixed(d);
 const line = (label, xs, d = 0, unit = '') => {
   const s = stats(xs);
@@ -229,7 +187,7 @@ function report(title, goal, pairs) {
 let shell;
 try {
   const lib = await load();
-  const display = opt.headless ? undefined : await startXvfb();
+  const display = opt.headless ? undefined : await windowDisplay();
   const [hole, open, socks] = await Promise.all([blackHole(), openServers(10), lib.startSocks5()]);
   cleanups.push(() => socks.stop());
   const biggest = Math.max(...SIZES);
@@ -249,16 +207,9 @@ try {
     },
   });
   cleanups.push(() => service.stop());
-  const deployment = path.join(tmp, 'deployment.json');
-  writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
-  shell = await lib.startShell({ deployment, timeoutMs: 30_000, env: opt.headless ? {} : { ZELKOR_HEADLESS: '0', DISPLAY: display } });
+  shell = await lib.startShell({ deployment: writeDeployment(tmp, service), timeoutMs: 30_000, env: opt.headless ? {} : { ZELKOR_HEADLESS: '0', DISPLAY: display } });
   const { page } = shell;
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = document.getElementById('app')._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main');
-    window.__main = provides[key];
-  });
+  await exposeMain(page);
 
   const handOut = async (nodes) => {
     const r = await fetch(service.url + lib.TEST_ACCOUNT_PATH, { method: 'POST', body: JSON.stringify({ email: EMAIL, nodes: nodes.map((n) => n.name) }) });
@@ -267,7 +218,7 @@ try {
   /** Has the service hand this account the given nodes and waits until the page shows them. */
   const serve = async (nodes) => {
     await handOut(nodes);
-    await until('no sync running', () => page.evaluate(() => !window.__main.isUpdateData));
+    await until('no sync running', () => page.evaluate(() => !window.__main.isUpdateData), 30_000);
     await page.evaluate(() => window.__main.update());
     // The automatic entry comes first.
     await until(`${nodes.length} nodes in the page`, () => page.evaluate((n) => window.__main.nodes.length === n + 1, nodes.length), 60_000);
@@ -276,12 +227,7 @@ try {
 
   // The core starts on the first list it gets: the walk's, so it knows every walk node.
   await handOut(walk);
-  await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
-  await page.fill('input[name=loginEmail]', EMAIL);
-  await page.fill('input[name=loginPasswd]', PASSWORD);
-  await page.click('[data-test=login]');
-  await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
-  await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
+  await signIn(page, 30_000);
   await sleep(2500);
   await until('the core ready', () => page.evaluate(() => window.__main.isCore), 30_000);
   // The long-task figures mean something only if the browser reports long tasks at all.

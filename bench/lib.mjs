@@ -49,10 +49,10 @@ export async function loadSources(name, contents, cleanups) {
 }
 
 /** Xvfb on a display nobody holds; sets DISPLAY and returns the server, or null without Xvfb. */
-export async function startXvfb() {
+export async function startXvfb(screen = '1280x1024x24') {
   let n = 90 + Math.floor(Math.random() * 100);
   while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const child = spawn('Xvfb', [`:${n}`, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
   const failed = await new Promise((resolve) => {
     child.once('error', () => resolve(true));
     until('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000).then(() => resolve(false), () => resolve(true));
@@ -138,8 +138,35 @@ export const portOpen = (port) =>
     s.once('error', () => resolve(false));
   });
 
-const EMAIL = 'bench@zelkor.test';
-const PASSWORD = 'bench-pass-123';
+export const EMAIL = 'bench@zelkor.test';
+export const PASSWORD = 'bench-pass-123';
+
+/** The deployment file that points the client at the stand-in service; returns its path. */
+export function writeDeployment(tmp, service) {
+  const deployment = path.join(tmp, 'deployment.json');
+  writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
+  return deployment;
+}
+
+/** Waits for the page and sets `window.__main` to its `Main`. */
+export async function exposeMain(page) {
+  await page.waitForSelector('.zk-root');
+  await page.evaluate(() => {
+    const provides = document.getElementById('app')._vnode.component.appContext.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main');
+    window.__main = provides[key];
+  });
+}
+
+/** Signs the bench account in and waits for the connection panel and the first sync. */
+export async function signIn(page, syncTimeoutMs = 20_000) {
+  await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
+  await page.fill('input[name=loginEmail]', EMAIL);
+  await page.fill('input[name=loginPasswd]', PASSWORD);
+  await page.click('[data-test=login]');
+  await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
+  await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0), syncTimeoutMs);
+}
 
 /**
  * The built client signed in on its connection panel, against the stand-in service with one
@@ -156,22 +183,10 @@ export async function signedInClient({ startShell, startService, startSocks5 }, 
     },
   });
   cleanups.push(() => service.stop());
-  const deployment = path.join(tmp, 'deployment.json');
-  writeFileSync(deployment, JSON.stringify({ hostUrl: service.mirrors, apihost: service.mirrors, aesKey: service.state.aesKey, aesIv: service.state.aesIv }));
-  const shell = await startShell({ deployment, timeoutMs: 30_000, env });
+  const shell = await startShell({ deployment: writeDeployment(tmp, service), timeoutMs: 30_000, env });
   // The caller stops the shell: it may need its core's processes first.
   const { page } = shell;
-  await page.waitForSelector('.zk-root');
-  await page.evaluate(() => {
-    const provides = document.getElementById('app')._vnode.component.appContext.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'Main');
-    window.__main = provides[key];
-  });
-  await page.waitForSelector('input[name=loginEmail]', { timeout: 20_000 });
-  await page.fill('input[name=loginEmail]', EMAIL);
-  await page.fill('input[name=loginPasswd]', PASSWORD);
-  await page.click('[data-test=login]');
-  await page.waitForSelector('[data-screen=connection-panel]', { state: 'visible', timeout: 20_000 });
-  await until('the first sync', () => page.evaluate(() => !window.__main.isUpdateData && window.__main.nodes.length > 0));
+  await exposeMain(page);
+  await signIn(page);
   return shell;
 }
