@@ -2,16 +2,14 @@
 // the stand-in service and the stand-in core: a start whose stored record lacks the core
 // configuration (the sync brings it), and an account whose traffic is used up until a
 // purchase. The core's control ports are fixed: run this file on its own (the e2e project does).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlan } from '../../standins/service/content.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
-import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
-import { ARTIFACTS, main, reachMain, until } from '../helpers/page.js';
-import { startShell, type StartedShell } from '../helpers/shell.js';
+import { clientFolder, closeClient, signIn, startClient, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, until } from '../helpers/page.js';
+import type { StartedShell } from '../helpers/shell.js';
 
 const FULL = { email: 'full@zelkor.test', password: 'full-pass-123' };
 const DRY = { email: 'dry@zelkor.test', password: 'dry-pass-1234' };
@@ -25,18 +23,14 @@ describe.sequential('account states at the start button through the real shell',
   let deployment: string;
 
   const start = async () => {
-    shell = await startShell({ dataDir, deployment, timeoutMs: 30_000 });
+    shell = await startClient({ dataDir, deployment });
     page = shell.page;
-    await reachMain(page);
   };
   const status = () => main<string>(page, 'return m.statusText');
   const connected = () => until('connected', async () => (await status()) === 'connected', 20_000);
 
   beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-states-e2e-'));
-    dataDir = path.join(tmp, 'data');
-    mkdirSync(dataDir);
+    ({ tmp, dataDir } = clientFolder('zelkor-states-e2e-'));
     service = await startService({
       fixture: {
         accounts: [
@@ -49,11 +43,7 @@ describe.sequential('account states at the start button through the real shell',
     deployment = writeDeployment(path.join(tmp, 'deployment.json'), service);
   }, 60_000);
 
-  afterAll(async () => {
-    await stopWithCores(shell);
-    await service?.stop();
-    if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }, 30_000);
+  afterAll(() => closeClient(shell, service, tmp), 30_000);
 
   it('a start whose stored record lacks the core configuration connects once the sync has brought it', async () => {
     await start();

@@ -3,15 +3,13 @@
 // screen once the service answers; a broken sign-in answer stores nothing; a start
 // with a stored record that cannot be used shows the sign-in screen.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
-import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
-import { ARTIFACTS, main, reachMain, toast, until } from '../helpers/page.js';
-import { startShell, type StartedShell } from '../helpers/shell.js';
+import { clientFolder, closeClient, signIn, startClient, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { ARTIFACTS, main, toast, until } from '../helpers/page.js';
+import type { StartedShell } from '../helpers/shell.js';
 
 const EMAIL = 'steady@zelkor.test';
 const PASSWORD = 'steady-pass-1';
@@ -25,16 +23,12 @@ describe.sequential('broken service answers through the real shell', () => {
   let deployment: string;
 
   const start = async () => {
-    shell = await startShell({ dataDir, deployment, timeoutMs: 30_000 });
+    shell = await startClient({ dataDir, deployment });
     page = shell.page;
-    await reachMain(page);
   };
 
   beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-answers-e2e-'));
-    dataDir = path.join(tmp, 'data');
-    mkdirSync(dataDir);
+    ({ tmp, dataDir } = clientFolder('zelkor-answers-e2e-'));
     service = await startService({
       fixture: { accounts: [{ email: EMAIL, password: PASSWORD, expireDays: 30 }], nodes: [{ name: '香港 01', flag: 'hk', server: '127.0.0.1', port: 9, level: 0 }] },
       faults: { answers: { bootstrap: { kind: 'html' } } },
@@ -43,11 +37,7 @@ describe.sequential('broken service answers through the real shell', () => {
     await start();
   }, 60_000);
 
-  afterAll(async () => {
-    await stopWithCores(shell);
-    await service?.stop();
-    if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }, 30_000);
+  afterAll(() => closeClient(shell, service, tmp), 30_000);
 
   it('a first start whose bootstrap documents all fail says so; the retry works once the service answers', async () => {
     await page.waitForSelector('[data-screen=service-unreachable]', { state: 'visible', timeout: 20_000 });

@@ -3,17 +3,16 @@
 // as drawn in both screen sets; what they animate is taken from the logic as it runs
 // (the first element of the selector in document order), never written down here.
 // The core's control ports are fixed: run this file on its own (the e2e project does).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PanelPath } from '../../src/contract/index.js';
 import { STORE_PATH } from '../../src/page/logic/webpanel.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
-import { recordingBrowser, signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
-import { ARTIFACTS, main, reachMain } from '../helpers/page.js';
-import { startShell, type StartedShell } from '../helpers/shell.js';
+import { clientFolder, closeClient, recordingBrowser, signIn, startClient, stopWithCores, writeDeployment } from '../helpers/client.js';
+import { main } from '../helpers/page.js';
+import type { StartedShell } from '../helpers/shell.js';
 
 const EMAIL = 'presser@zelkor.test';
 const PASSWORD = 'presser-pass-1';
@@ -117,17 +116,13 @@ describe.sequential('press animations land on their own screen', () => {
 
   const start = async (set: 'card' | 'tabbed') => {
     const browser = recordingBrowser(path.join(tmp, set));
-    shell = await startShell({ dataDir, deployment: writeDeployment(path.join(tmp, `${set}.json`), service, { startScreenSet: set }), timeoutMs: 30_000, env: browser.env });
+    shell = await startClient({ dataDir, deployment: writeDeployment(path.join(tmp, `${set}.json`), service, { startScreenSet: set }), env: browser.env });
     page = shell.page;
-    await reachMain(page);
   };
 
   beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'zelkor-presses-e2e-'));
+    ({ tmp, dataDir } = clientFolder('zelkor-presses-e2e-'));
     for (const set of ['card', 'tabbed']) mkdirSync(path.join(tmp, set));
-    dataDir = path.join(tmp, 'data');
-    mkdirSync(dataDir);
     service = await startService({
       fixture: {
         accounts: [{ email: EMAIL, password: PASSWORD, planName: '进阶月付', level: 1, expireDays: 30, transferGB: 200, usedGB: 1 }],
@@ -136,11 +131,7 @@ describe.sequential('press animations land on their own screen', () => {
     });
   }, 60_000);
 
-  afterAll(async () => {
-    await stopWithCores(shell);
-    await service?.stop();
-    if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }, 30_000);
+  afterAll(() => closeClient(shell, service, tmp), 30_000);
 
   it('card set: the forms before sign-in, then every screen of a signed-in user', async () => {
     await start('card');

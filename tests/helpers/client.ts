@@ -1,12 +1,41 @@
-// The client's start-up as the e2e files run it against the stand-in service: the
-// deployment settings pointing at the service's mirrors, a recording system browser,
-// sign-in through the sign-in screen, and a stop that leaves no core behind.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+// The client's start-up as the e2e files run it against the stand-in service: a folder for
+// the run, the deployment settings pointing at the service's mirrors, a recording system
+// browser, sign-in through the sign-in screen, and a stop that leaves no core behind.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ServiceHandle } from '../../standins/service/index.js';
-import { corePids } from './page.js';
-import type { StartedShell } from './shell.js';
+import { ARTIFACTS, corePids, reachMain } from './page.js';
+import { startShell, type StartedShell } from './shell.js';
+
+/** A fresh temporary folder with an empty data folder in it; makes the artifacts folder too. */
+export function clientFolder(prefix: string): { tmp: string; dataDir: string } {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const tmp = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dataDir = path.join(tmp, 'data');
+  mkdirSync(dataDir);
+  return { tmp, dataDir };
+}
+
+/** Starts the shell on the data folder and deployment and waits for the page's `Main`. */
+export async function startClient(options: { dataDir: string; deployment: string; env?: Record<string, string> }): Promise<StartedShell> {
+  const shell = await startShell({ ...options, timeoutMs: 30_000 });
+  try {
+    await reachMain(shell.page);
+  } catch (e) {
+    await stopWithCores(shell);
+    throw e;
+  }
+  return shell;
+}
+
+/** What a file's afterAll undoes: the shell and any core it left, the service, the folder. */
+export async function closeClient(shell: StartedShell | undefined, service: ServiceHandle | undefined, tmp: string | undefined): Promise<void> {
+  await stopWithCores(shell);
+  await service?.stop();
+  if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
 
 /** Writes deployment settings for the service (and any further settings) to file; returns file. */
 export function writeDeployment(file: string, service: ServiceHandle, extra: Record<string, unknown> = {}): string {
