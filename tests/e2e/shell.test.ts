@@ -25,6 +25,7 @@ import {
   type CommandArgs,
   type CommandName,
 } from '../../src/contract/index.js';
+import { isAlive } from '../helpers/process.js';
 import { descendants, SHELL_MAIN, startShell, type StartedShell } from '../helpers/shell.js';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -299,14 +300,6 @@ describe('the shell end to end', () => {
       env: { ...process.env, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: path.join(dataDir, 'home', '.config') },
     }).stdout.trim();
   const proxyMode = () => gsettings('get', 'org.gnome.system.proxy', 'mode');
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const connect = async () => {
     await command(page, 'SaveCoreConfig', SERVICE_CONFIG);
     const from = await command(page, 'Connect', { name: 'startProxy', isTunMode: true });
@@ -328,7 +321,7 @@ describe('the shell end to end', () => {
     expect(corePid).toBeDefined();
 
     process.kill(shellPid, 'SIGKILL');
-    await until('the core ended', () => !alive(corePid!), 3000);
+    await until('the core ended', () => !isAlive(corePid!), 3000);
     expect(s.child.exitCode).toBeNull(); // the namespace still stands
     expect(await portAnswers(CORE_CONTROL_PORT)).toBe(false);
     // Nothing ran the clean-up: the proxy still points at the port that is gone.

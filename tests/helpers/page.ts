@@ -53,16 +53,6 @@ export async function reachMain(page: Page, visibilityChannel?: string): Promise
 export const toast = (page: Page) => main<[boolean, string, string]>(page, 'return [m.isShowToast, m.ToastText, m.ToastType]');
 
 /** The PIDs of our shell's descendants that run the core, by their outside PIDs (the shell stops them; this is the net). */
-/** Whether a process of this id still runs. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function corePids(shellPid: number): number[] {
   const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout ?? '';
   const rows = ps

@@ -14,7 +14,8 @@ import { computePaths, shippedFiles } from '../../src/shell/env.js';
 import { startService, type ServiceHandle } from '../../standins/service/index.js';
 import { startSocks5, type Socks5Handle } from '../../standins/service/socks5.js';
 import { signIn, stopWithCores, writeDeployment } from '../helpers/client.js';
-import { ARTIFACTS, corePids, isAlive, main, reachMain, until } from '../helpers/page.js';
+import { ARTIFACTS, corePids, main, reachMain, until } from '../helpers/page.js';
+import { isAlive } from '../helpers/process.js';
 import { startShell, type StartedShell } from '../helpers/shell.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

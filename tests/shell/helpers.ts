@@ -22,6 +22,7 @@ import { createLogger } from '../../src/shell/log.js';
 import type { ElevatedRunner } from '../../src/shell/os/elevated.js';
 import type { CommandRunner, OsLayer, ProxySetting, RunOptions, RunResult } from '../../src/shell/os/types.js';
 import { resetState } from '../../src/shell/state.js';
+import { isAlive } from '../helpers/process.js';
 
 export const FIXTURES = resolve(import.meta.dirname, '..', 'fixtures');
 
@@ -359,14 +360,6 @@ export function setupShell(o: { platform?: NodeJS.Platform; timings?: Partial<Ti
         .map((l) => Number(l.split(' ')[0]));
     },
     async cleanup() {
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
       const pids = shell.corePids();
       for (const pid of pids) {
         try {
@@ -376,7 +369,7 @@ export function setupShell(o: { platform?: NodeJS.Platform; timings?: Partial<Ti
         }
       }
       // Let their close events arrive before the next test's shell exists.
-      await until(() => !pids.some(alive), 5000, 'fake cores ended');
+      await until(() => !pids.some(isAlive), 5000, 'fake cores ended');
       await sleep(50);
       resetState();
       rmSync(root, { recursive: true, force: true });

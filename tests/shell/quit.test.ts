@@ -5,16 +5,8 @@ import { exit, handleClickControl } from '../../src/shell/channel.js';
 import { initPowerMonitor, registerQuitSteps } from '../../src/shell/system.js';
 import { isQuiting, state } from '../../src/shell/state.js';
 import { renderTray } from '../../src/shell/tray.js';
+import { isAlive } from '../helpers/process.js';
 import { controlServer, sender, setupShell, sleep, until, type ControlServer, type FakeWindow, type TestShell } from './helpers.js';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 let shell: TestShell;
 let control: ControlServer;
@@ -97,7 +89,7 @@ describe('quit steps', () => {
     expect(state.coreServer?.pid).toBe(pid);
     shell.host.quit();
     await until(() => shell.host.quitFinished, 3000, 'quit');
-    await until(() => !alive(pid), 3000, 'core ended by the quit');
+    await until(() => !isAlive(pid), 3000, 'core ended by the quit');
   });
 
   it('a failing registry command is logged and the quit goes on', async () => {
