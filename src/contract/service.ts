@@ -222,24 +222,12 @@ export interface PaymentOrder extends ServiceAnswer {
   payurl?: string;
 }
 
-export interface InviteAnswer extends ServiceAnswer {
-  code?: string;
-  inviteNum?: number;
-  /** Share of the invitees' payments credited, in percent. */
-  inviteProportion?: number;
-  inviteMoney?: string;
-}
-
 export interface NoticeItem {
   id: number;
   title: string;
   content: string;
   img_url: string;
   updated_at: number;
-}
-export interface NoticeAnswer extends ServiceAnswer<NoticeItem[]> {
-  /** The count member. */
-  total?: number;
 }
 
 export interface HelpArticle {
@@ -251,13 +239,6 @@ export interface HelpArticle {
 /** Locale texts the help requests send. */
 export const HELP_LOCALES = ['zh-CN', 'en-US', 'vi-VN', 'fa-IR'] as const;
 export type HelpLocale = (typeof HELP_LOCALES)[number];
-export type HelpListAnswer = ServiceAnswer<Record<string, HelpArticle[]>>;
-export type HelpArticleAnswer = ServiceAnswer<{ id: number; title: string; body: string }>;
-
-export interface VersionAnswer extends ServiceAnswer {
-  /** The link member: download address of the newer client. */
-  url?: string;
-}
 
 /** Web panel paths of the auto-login redirect. */
 export const PanelPath = {
